@@ -1,0 +1,194 @@
+import { addDays, startOfDay } from 'date-fns';
+import { v1 as uuidv1 } from 'uuid';
+import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
+import { Label } from './label';
+
+/** Declared in the order of the home screen's cards. */
+export enum ItemStatus {
+  all,
+  inDate,
+  nearDate,
+  outDate,
+}
+
+export const STATUS_TITLES: Record<ItemStatus, string> = {
+  [ItemStatus.all]: '全部',
+  [ItemStatus.inDate]: '状态良好',
+  [ItemStatus.nearDate]: '即将过期',
+  [ItemStatus.outDate]: '已经过期',
+};
+
+/** Stored as the position: year 0, month 1, day 2. */
+export enum ShelfLifeUnit {
+  year,
+  month,
+  day,
+}
+
+/** Stored as the position: productDate 0, expirationDate 1. */
+export enum DateInputMode {
+  productDate,
+  expirationDate,
+}
+
+export interface ItemFields {
+  id?: string | null;
+  name?: string | null;
+  pic?: string | null;
+  remark?: string | null;
+  productDate?: Date | null;
+  expirationDate?: Date | null;
+  shelfLife?: number | null;
+  shelfLifeUnit?: ShelfLifeUnit | null;
+  dateMode?: DateInputMode | null;
+  creatorId?: string | null;
+  createDate?: Date | null;
+  labels?: Label[] | null;
+}
+
+function text(value: SqlValue | undefined): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+function position<E extends number>(value: SqlValue | undefined, size: number, what: string): E {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= size) {
+    throw new RangeError(`${what}: ${JSON.stringify(value)} is not a position below ${size}`);
+  }
+  return value as E;
+}
+
+export class Item {
+  id: string | null;
+  name: string | null;
+  pic: string | null;
+  remark: string | null;
+  productDate: Date | null;
+  expirationDate: Date | null;
+  shelfLife: number | null;
+  shelfLifeUnit: ShelfLifeUnit | null;
+  dateMode: DateInputMode | null;
+  creatorId: string | null;
+  createDate: Date | null;
+  labels: Label[] | null;
+
+  constructor(fields: ItemFields = {}) {
+    this.id = fields.id ?? null;
+    this.name = fields.name ?? null;
+    this.pic = fields.pic ?? null;
+    this.remark = fields.remark ?? null;
+    this.productDate = fields.productDate ?? null;
+    this.expirationDate = fields.expirationDate ?? null;
+    this.shelfLife = fields.shelfLife ?? null;
+    this.shelfLifeUnit = fields.shelfLifeUnit ?? null;
+    this.dateMode = fields.dateMode ?? null;
+    this.creatorId = fields.creatorId ?? null;
+    this.createDate = fields.createDate ?? null;
+    this.labels = fields.labels ?? null;
+  }
+
+  /** The column map; a missing date stands in as now, in the map only. */
+  toMap(): Record<string, SqlValue> {
+    const now = new Date();
+    return {
+      id: this.id,
+      name: this.name,
+      pic: this.pic,
+      remark: this.remark,
+      productDate: formatDate(this.productDate ?? now),
+      expirationDate: formatDate(this.expirationDate ?? now),
+      shelfLife: this.shelfLife,
+      shelfLifeUnit: this.shelfLifeUnit,
+      dateMode: this.dateMode,
+      creatorId: this.creatorId,
+      createDate: formatDateTime(this.createDate ?? now),
+    };
+  }
+
+  static fromMap(map: Row & { labels?: Row[] | null }): Item {
+    const shelfLife = map.shelfLife;
+    return new Item({
+      id: text(map.id),
+      name: text(map.name),
+      pic: text(map.pic),
+      remark: text(map.remark),
+      productDate: parseDate(map.productDate, 'Item.productDate'),
+      expirationDate: parseDate(map.expirationDate, 'Item.expirationDate'),
+      shelfLife: typeof shelfLife === 'number' ? shelfLife : null,
+      shelfLifeUnit: position<ShelfLifeUnit>(map.shelfLifeUnit, 3, 'Item.shelfLifeUnit'),
+      dateMode: position<DateInputMode>(map.dateMode, 2, 'Item.dateMode'),
+      creatorId: text(map.creatorId),
+      createDate: parseDateTime(map.createDate, 'Item.createDate'),
+      labels: (map.labels ?? []).map(Label.fromMap),
+    });
+  }
+}
+
+/**
+ * The one rule that sorts items into states, as a where-clause and its arguments.
+ * The week boundary is a calendar date, so a daylight-saving change cannot shift it by a day.
+ */
+export function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
+  const today = formatDate(now);
+  const week = formatDate(addDays(startOfDay(now), 7));
+  switch (status) {
+    case ItemStatus.all:
+      return {};
+    case ItemStatus.outDate:
+      return { where: '? > expirationDate', whereArgs: [today] };
+    case ItemStatus.nearDate:
+      return { where: '? <= expirationDate AND ? > expirationDate', whereArgs: [today, week] };
+    case ItemStatus.inDate:
+      return { where: '? <= expirationDate', whereArgs: [week] };
+  }
+}
+
+export const ItemProvider = {
+  async getByStatus(db: Database, status: ItemStatus): Promise<Item[]> {
+    const rows = await db.query('Item', statusFilter(status));
+    return rows.map((row) => Item.fromMap(row));
+  },
+
+  async getById(db: Database, id: string): Promise<Item | null> {
+    const rows = await db.query('Item', { where: 'id=?', whereArgs: [id] });
+    if (rows.length === 0) return null;
+    const item = Item.fromMap(rows[0]);
+    const labels = await db.rawQuery(
+      'SELECT Label.* FROM Label JOIN ItemLabel ON Label.id=ItemLabel.labelId WHERE ItemLabel.itemId=?',
+      [item.id],
+    );
+    item.labels = labels.map(Label.fromMap);
+    return item;
+  },
+
+  async getForLabel(db: Database, labelId: string): Promise<Item[]> {
+    const rows = await db.rawQuery(
+      'SELECT Item.* FROM Item JOIN ItemLabel ON Item.id = ItemLabel.itemId WHERE ItemLabel.labelId = ?',
+      [labelId],
+    );
+    return rows.map((row) => Item.fromMap(row));
+  },
+
+  /** New items get their id here; an update replaces all of the item's label links. */
+  async insertOrUpdate(db: Database, item: Item): Promise<void> {
+    const batch = db.batch();
+    if (item.id === null) {
+      item.id = uuidv1();
+      batch.insert('Item', item.toMap());
+    } else {
+      batch.update('Item', item.toMap(), { where: 'id=?', whereArgs: [item.id] });
+      batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
+    }
+    for (const label of item.labels ?? []) {
+      batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
+    }
+    await batch.commit();
+  },
+
+  async delete(db: Database, id: string): Promise<void> {
+    const batch = db.batch();
+    batch.delete('Item', { where: 'id=?', whereArgs: [id] });
+    batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [id] });
+    await batch.commit();
+  },
+};

@@ -1,0 +1,75 @@
+import { DbHelper } from '../db/helper';
+import { Item, ItemProvider, ItemStatus } from '../db/item';
+import { Label, LabelProvider, SqlException } from '../db/label';
+import { log } from '../platform/log';
+import { registry, StateViewModel } from '../platform/registry';
+
+/** Every label with its item count, and the items of each state for the home screen's cards. */
+export class LabelModel extends StateViewModel<Label[]> {
+  labels: Label[] | undefined;
+  allItems: Item[] | undefined;
+  inDateItems: Item[] | undefined;
+  nearDateItems: Item[] | undefined;
+  outDateItems: Item[] | undefined;
+
+  static get to(): LabelModel {
+    return registry.find(LabelModel);
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.getLocalLabels();
+  }
+
+  async getLocalLabels(): Promise<void> {
+    const db = await new DbHelper().getDb();
+    this.labels = await LabelProvider.getAll(db);
+    this.allItems = await ItemProvider.getByStatus(db, ItemStatus.all);
+    this.inDateItems = await ItemProvider.getByStatus(db, ItemStatus.inDate);
+    this.nearDateItems = await ItemProvider.getByStatus(db, ItemStatus.nearDate);
+    this.outDateItems = await ItemProvider.getByStatus(db, ItemStatus.outDate);
+    this.change(this.labels, 'success');
+  }
+
+  async createLabel(name: string): Promise<void> {
+    const db = await new DbHelper().getDb();
+    await LabelProvider.insert(db, name);
+    void this.getLocalLabels();
+  }
+
+  async updateLabelName(label: Label, name: string): Promise<void> {
+    const db = await new DbHelper().getDb();
+    const previous = label.name;
+    label.name = name;
+    try {
+      await LabelProvider.update(db, label);
+    } catch (error) {
+      // A refused name must not linger in memory, or the next reorder would try to write it.
+      if (error instanceof SqlException) label.name = previous;
+      throw error;
+    }
+    void this.getLocalLabels();
+  }
+
+  async deleteLabel(id: string): Promise<void> {
+    const db = await new DbHelper().getDb();
+    await LabelProvider.delete(db, id);
+    void this.getLocalLabels();
+  }
+
+  /** `newIndex` counts positions in the list as it was before the entry was taken out. */
+  async sort(oldIndex: number, newIndex: number): Promise<void> {
+    log(`${oldIndex}  ->  ${newIndex}`);
+    const labels = this.labels;
+    if (!labels || oldIndex < 0 || oldIndex >= labels.length) return;
+    const [moved] = labels.splice(oldIndex, 1);
+    labels.splice(newIndex < oldIndex ? newIndex : newIndex - 1, 0, moved);
+    this.update();
+    for (let i = 0; i < (this.labels?.length ?? 0); i++) {
+      const label = this.labels![i];
+      label.idx = i;
+      const db = await new DbHelper().getDb();
+      await LabelProvider.update(db, label);
+    }
+  }
+}

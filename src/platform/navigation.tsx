@@ -1,0 +1,241 @@
+import { Dialog, Drawer } from '@mui/material';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { registry, useModel, type Scope, type ViewModel } from './registry';
+
+export type EntryKind = 'screen' | 'dialog' | 'sheet';
+
+/** What a pushed screen, dialog or sheet knows about its own place on the stack. */
+export interface EntryHandle {
+  readonly key: number;
+  readonly kind: EntryKind;
+  readonly fullscreenDialog: boolean;
+  /** Closes this entry (and anything above it). */
+  close(): void;
+}
+
+interface Entry extends EntryHandle {
+  readonly render: (handle: EntryHandle) => ReactNode;
+  readonly scope: Scope;
+  readonly maxHeight?: number;
+  readonly closed: Promise<void>;
+  readonly resolveClosed: () => void;
+}
+
+export interface PushOptions {
+  fullscreenDialog?: boolean;
+}
+
+export interface SheetOptions {
+  maxHeight?: number;
+}
+
+const DEPTH = 'stashlyDepth';
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The stack of screens, dialogs and sheets above the first screen. Each entry has a browser
+ * history entry of its own, so the phone's back gesture closes the topmost one and the first
+ * screen is never closed by it.
+ */
+export class NavigationStack {
+  private entries: Entry[] = [];
+  private snapshot: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  /** history.back() calls whose popstate has not arrived yet; we already removed their entries. */
+  private pendingBacks = 0;
+  private readonly afterBacks: (() => void)[] = [];
+  private attached = false;
+
+  /** Connects the stack to the browser history; called once by the host. */
+  attach(): void {
+    if (this.attached || typeof window === 'undefined') return;
+    this.attached = true;
+    window.history.replaceState({ ...(window.history.state ?? {}), [DEPTH]: 0 }, '');
+    window.addEventListener('popstate', (event) => {
+      if (this.pendingBacks > 0) {
+        this.pendingBacks--;
+        if (this.pendingBacks === 0) this.afterBacks.splice(0).forEach((run) => run());
+        return;
+      }
+      const depth = depthOf(event.state);
+      if (this.entries.length > depth) this.removeFrom(depth);
+      else if (this.entries.length < depth) {
+        // A forward step to a screen that no longer exists: stay where we are.
+        window.history.go(this.entries.length - depth);
+        this.pendingBacks++;
+      }
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private add(kind: EntryKind, render: Entry['render'], options: { fullscreenDialog?: boolean; maxHeight?: number }): Promise<void> {
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const key = this.nextKey++;
+    const entry: Entry = {
+      key,
+      kind,
+      fullscreenDialog: options.fullscreenDialog ?? false,
+      maxHeight: options.maxHeight,
+      render,
+      scope: registry.newScope(),
+      closed,
+      resolveClosed,
+      close: () => this.close(key),
+    };
+    this.entries.push(entry);
+    const depth = this.entries.length;
+    const record = () => {
+      if (this.attached) window.history.pushState({ ...(window.history.state ?? {}), [DEPTH]: depth }, '');
+    };
+    if (this.pendingBacks > 0) this.afterBacks.push(record);
+    else record();
+    this.changed();
+    return closed;
+  }
+
+  /** Pushes a screen; the promise settles when it closes. */
+  push(render: (handle: EntryHandle) => ReactNode, options: PushOptions = {}): Promise<void> {
+    return this.add('screen', render, options);
+  }
+
+  showDialog(render: (handle: EntryHandle) => ReactNode): Promise<void> {
+    return this.add('dialog', render, {});
+  }
+
+  showSheet(render: (handle: EntryHandle) => ReactNode, options: SheetOptions = {}): Promise<void> {
+    return this.add('sheet', render, options);
+  }
+
+  /** Closes the topmost entry. */
+  pop(): void {
+    const top = this.entries.at(-1);
+    if (top) this.close(top.key);
+  }
+
+  private close(key: number): void {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    const count = this.entries.length - index;
+    this.removeFrom(index);
+    if (this.attached) {
+      this.pendingBacks++;
+      window.history.go(-count);
+    }
+  }
+
+  private removeFrom(index: number): void {
+    const removed = this.entries.splice(index);
+    this.changed();
+    for (const entry of removed.reverse()) {
+      entry.scope.dispose();
+      entry.resolveClosed();
+    }
+  }
+}
+
+export const navigation = new NavigationStack();
+
+const ScopeContext = createContext<Scope | null>(null);
+const EntryContext = createContext<EntryHandle | null>(null);
+
+/** The screen, dialog or sheet this component is drawn in; null on the first screen. */
+export function useEntry(): EntryHandle | null {
+  return useContext(EntryContext);
+}
+
+/**
+ * Registers a model when the component is first built. Inside a pushed screen the registration
+ * belongs to that screen and ends when it closes; at the root it lasts for the process.
+ */
+export function useRegisteredModel<T extends ViewModel>(create: () => T): T {
+  const scope = useContext(ScopeContext);
+  const [model] = useState(() => registry.put(create(), scope));
+  return useModel(model);
+}
+
+function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
+  const content = (
+    <ScopeContext.Provider value={entry.scope}>
+      <EntryContext.Provider value={entry}>{entry.render(entry)}</EntryContext.Provider>
+    </ScopeContext.Provider>
+  );
+  if (entry.kind === 'dialog') {
+    return (
+      <Dialog open onClose={entry.close}>
+        {content}
+      </Dialog>
+    );
+  }
+  if (entry.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={entry.close}
+        slotProps={{ paper: { sx: { maxHeight: entry.maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  return (
+    <div
+      className={entry.fullscreenDialog ? 'stashly-layer stashly-layer-dialog' : 'stashly-layer stashly-layer-screen'}
+      // Screens below the top one stay mounted, so they come back as they were left.
+      inert={!top}
+      aria-hidden={!top}
+      style={{ zIndex: 10 + index, visibility: top ? 'visible' : 'hidden' }}
+    >
+      {content}
+    </div>
+  );
+}
+
+const LAYER_CSS = `
+.stashly-layer { position: fixed; inset: 0; display: flex; flex-direction: column; background: #fff; overflow: hidden; }
+.stashly-layer-screen { animation: stashly-in-right 200ms ease-out; }
+.stashly-layer-dialog { animation: stashly-in-up 220ms ease-out; }
+@keyframes stashly-in-right { from { transform: translateX(30%); opacity: 0; } to { transform: none; opacity: 1; } }
+@keyframes stashly-in-up { from { transform: translateY(20%); opacity: 0; } to { transform: none; opacity: 1; } }
+@media (prefers-reduced-motion: reduce) { .stashly-layer { animation: none; } }
+`;
+
+/** Draws the first screen and everything pushed above it. */
+export function NavigationHost({ home }: { home: ReactNode }) {
+  const entries = useSyncExternalStore(navigation.subscribe, navigation.getSnapshot, navigation.getSnapshot);
+  useEffect(() => navigation.attach(), []);
+  const screens = entries.filter((entry) => entry.kind === 'screen');
+  const topScreen = screens.at(-1);
+  return (
+    <>
+      <style>{LAYER_CSS}</style>
+      <div className="stashly-home" inert={topScreen !== undefined} aria-hidden={topScreen !== undefined}>
+        {home}
+      </div>
+      {entries.map((entry, index) => (
+        <Layer key={entry.key} entry={entry} index={index} top={entry.kind !== 'screen' || entry === topScreen} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+import { checkArgs, checkValue } from './values';
+import type { Batch, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions } from './types';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Table and column names come from our own code, never from input; still, refuse anything that is not a plain name. */
+function ident(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new TypeError(`not a plain SQL identifier: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+function whereClause(options: WhereOptions | undefined): { sql: string; args: SqlValue[] } {
+  if (!options?.where) return { sql: '', args: checkArgs(options?.whereArgs) };
+  return { sql: ` WHERE ${options.where}`, args: checkArgs(options.whereArgs) };
+}
+
+export function insertStatement(table: string, values: Record<string, SqlValue>): Statement {
+  const keys = Object.keys(values);
+  const columns = keys.map(ident).join(', ');
+  const marks = keys.map(() => '?').join(', ');
+  const args = keys.map((k) => checkValue(values[k], `for column ${k}`));
+  return { sql: `INSERT INTO ${ident(table)} (${columns}) VALUES (${marks})`, args };
+}
+
+export function updateStatement(table: string, values: Record<string, SqlValue>, options?: WhereOptions): Statement {
+  const keys = Object.keys(values);
+  const sets = keys.map((k) => `${ident(k)} = ?`).join(', ');
+  const args = keys.map((k) => checkValue(values[k], `for column ${k}`));
+  const where = whereClause(options);
+  return { sql: `UPDATE ${ident(table)} SET ${sets}${where.sql}`, args: [...args, ...where.args] };
+}
+
+export function deleteStatement(table: string, options?: WhereOptions): Statement {
+  const where = whereClause(options);
+  return { sql: `DELETE FROM ${ident(table)}${where.sql}`, args: where.args };
+}
+
+export function selectStatement(table: string, options?: QueryOptions): Statement {
+  const columns = options?.columns?.length ? options.columns.map(ident).join(', ') : '*';
+  const where = whereClause(options);
+  return { sql: `SELECT ${columns} FROM ${ident(table)}${where.sql}`, args: where.args };
+}
+
+/**
+ * One open database file. Every operation goes through one queue, so statements run one at a time
+ * in the order they were issued, whatever the driver does underneath.
+ */
+export class Connection implements Database {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly driver: DriverConnection,
+  ) {}
+
+  private enqueue<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      if (this.closed) throw new Error(`database ${this.path} is closed`);
+      return run();
+    });
+    // A failed statement must not block the ones queued after it.
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  execute(sql: string, args?: SqlValue[]): Promise<void> {
+    return this.enqueue(() => this.driver.execute(sql, checkArgs(args)));
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.enqueue(() => {
+      const statement = selectStatement(table, options);
+      return this.driver.query(statement.sql, statement.args);
+    });
+  }
+
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
+    return this.enqueue(() => this.driver.query(sql, checkArgs(args)));
+  }
+
+  batch(): Batch {
+    const statements: Statement[] = [];
+    let committed = false;
+    return {
+      insert: (table, values) => void statements.push(insertStatement(table, values)),
+      update: (table, values, options) => void statements.push(updateStatement(table, values, options)),
+      delete: (table, options) => void statements.push(deleteStatement(table, options)),
+      execute: (sql, args) => void statements.push({ sql, args: checkArgs(args) }),
+      commit: () => {
+        if (committed) return Promise.reject(new Error('this batch was already committed'));
+        committed = true;
+        return this.enqueue(() => this.driver.batch(statements));
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      await this.driver.close();
+    });
+  }
+}

@@ -1,0 +1,61 @@
+/** A value SQLite can bind or return. Anything else is refused before it reaches the engine. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One result row, keyed by column name. It becomes a record only through that record's `fromMap`. */
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  args: SqlValue[];
+}
+
+/** What a driver must provide; the opening rules, ordering and checks live above it. */
+export interface SqliteDriver {
+  /** The directory in which relative database paths are resolved. */
+  databasesPath(): Promise<string>;
+  /** Opens (creating when missing) the file at an absolute path. */
+  open(path: string): Promise<DriverConnection>;
+}
+
+export interface DriverConnection {
+  execute(sql: string, args: SqlValue[]): Promise<void>;
+  query(sql: string, args: SqlValue[]): Promise<Row[]>;
+  /** Runs every statement inside one transaction (a savepoint when one is already open); all or nothing. */
+  batch(statements: Statement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface QueryOptions {
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+}
+
+export interface WhereOptions {
+  where?: string;
+  whereArgs?: SqlValue[];
+}
+
+export interface Batch {
+  insert(table: string, values: Record<string, SqlValue>): void;
+  update(table: string, values: Record<string, SqlValue>, options?: WhereOptions): void;
+  delete(table: string, options?: WhereOptions): void;
+  execute(sql: string, args?: SqlValue[]): void;
+  /** Completes when the transaction has committed. */
+  commit(): Promise<void>;
+}
+
+export interface Database {
+  readonly path: string;
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  batch(): Batch;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  version: number;
+  onCreate?: (db: Database, version: number) => Promise<void>;
+  onOpen?: (db: Database) => Promise<void>;
+}
