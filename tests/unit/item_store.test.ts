@@ -1,0 +1,178 @@
+import { addDays, format } from 'date-fns';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DbHelper } from '../../src/db/helper';
+import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
+import { Label, LabelProvider } from '../../src/db/label';
+import { useTempDatabase } from './support';
+
+useTempDatabase();
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete process.env.TZ;
+});
+
+const db = () => new DbHelper().getDb();
+
+async function labels(): Promise<Label[]> {
+  return LabelProvider.getAll(await db());
+}
+
+async function store(name: string, expirationDate: Date, withLabels: Label[] = []): Promise<Item> {
+  const item = new Item({ name, expirationDate, labels: withLabels, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year });
+  await ItemProvider.insertOrUpdate(await db(), item);
+  return item;
+}
+
+async function names(status: ItemStatus): Promise<string[]> {
+  return (await ItemProvider.getByStatus(await db(), status)).map((item) => item.name!);
+}
+
+describe('getByStatus', () => {
+  it('sorts items around today and the seventh day into their states', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 30));
+    const today = new Date(2026, 5, 10);
+    await store('yesterday', addDays(today, -1));
+    await store('today', today);
+    await store('plus6', addDays(today, 6));
+    await store('plus7', addDays(today, 7));
+
+    expect(await names(ItemStatus.all)).toEqual(['yesterday', 'today', 'plus6', 'plus7']);
+    expect(await names(ItemStatus.outDate)).toEqual(['yesterday']);
+    expect(await names(ItemStatus.nearDate)).toEqual(['today', 'plus6']);
+    expect(await names(ItemStatus.inDate)).toEqual(['plus7']);
+  });
+
+  it('keeps the seven-day boundary on the calendar across a daylight-saving change', async () => {
+    // In Berlin the clocks go forward on 29 March 2026: seven times 24 hours after 23:30 on the
+    // 24th is already 1 April, but the seventh day ahead is 31 March.
+    process.env.TZ = 'Europe/Berlin';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 24, 23, 30));
+    await store('plus7', new Date(2026, 2, 31));
+    await store('plus6', new Date(2026, 2, 30));
+    expect(await names(ItemStatus.inDate)).toEqual(['plus7']);
+    expect(await names(ItemStatus.nearDate)).toEqual(['plus6']);
+  });
+});
+
+describe('insertOrUpdate', () => {
+  it('gives a new item its id and its links, and an update replaces the links', async () => {
+    const [meat, veg, oil] = await labels();
+    const item = await store('milk', new Date(2030, 0, 1), [meat, veg]);
+    expect(item.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+
+    item.labels = [veg, oil];
+    item.name = 'oat milk';
+    await ItemProvider.insertOrUpdate(await db(), item);
+
+    const again = await ItemProvider.getById(await db(), item.id!);
+    expect(again?.name).toBe('oat milk');
+    expect(again?.labels?.map((l) => l.name).sort()).toEqual([veg.name, oil.name].sort());
+    expect(again?.labels?.every((l) => l.count === null)).toBe(true);
+    const counts = Object.fromEntries((await labels()).map((l) => [l.name, l.count]));
+    expect([counts[meat.name!], counts[veg.name!], counts[oil.name!]]).toEqual([0, 1, 1]);
+    expect(await ItemProvider.getForLabel(await db(), meat.id!)).toEqual([]);
+  });
+
+  it('stores an item without labels: found by state, by no label', async () => {
+    const item = await store('salt', new Date(2030, 0, 1));
+    expect(await names(ItemStatus.all)).toEqual(['salt']);
+    const rows = await (await db()).rawQuery('SELECT * FROM ItemLabel WHERE itemId=?', [item.id]);
+    expect(rows).toEqual([]);
+  });
+
+  it('writes links for an id that matches no row, and no item row', async () => {
+    const [meat] = await labels();
+    await ItemProvider.insertOrUpdate(await db(), new Item({ id: 'ghost', labels: [meat] }));
+    expect(await names(ItemStatus.all)).toEqual([]);
+    expect((await labels())[0].count).toBe(1);
+  });
+
+  it('refuses a date past year 9999 and writes nothing', async () => {
+    const [meat] = await labels();
+    const item = new Item({ name: 'forever', expirationDate: new Date(10000, 0, 1), labels: [meat] });
+    await expect(ItemProvider.insertOrUpdate(await db(), item)).rejects.toThrow(/year 10000/);
+    expect(await names(ItemStatus.all)).toEqual([]);
+    expect((await labels())[0].count).toBe(0);
+  });
+
+  it('round-trips every field through the table', async () => {
+    const item = new Item({
+      name: '牛奶 "quoted" <script>',
+      pic: '/pics/x.jpg',
+      remark: 'r',
+      productDate: new Date(2024, 1, 29),
+      expirationDate: new Date(2025, 2, 1),
+      shelfLife: 1,
+      shelfLifeUnit: ShelfLifeUnit.year,
+      dateMode: DateInputMode.productDate,
+      creatorId: 'c',
+      createDate: new Date(2024, 1, 29, 13, 5, 9, 42),
+    });
+    await ItemProvider.insertOrUpdate(await db(), item);
+    const back = await ItemProvider.getById(await db(), item.id!);
+    expect({ ...back, labels: null }).toEqual({ ...item, labels: null });
+  });
+});
+
+describe('getById and delete', () => {
+  it('gives null for an unknown id, and deleting it changes nothing', async () => {
+    await store('keep', new Date(2030, 0, 1));
+    expect(await ItemProvider.getById(await db(), 'nope')).toBeNull();
+    await ItemProvider.delete(await db(), 'nope');
+    expect(await names(ItemStatus.all)).toEqual(['keep']);
+  });
+
+  it('removes the item and its links together', async () => {
+    const [meat] = await labels();
+    const item = await store('gone', new Date(2030, 0, 1), [meat]);
+    await ItemProvider.delete(await db(), item.id!);
+    expect(await names(ItemStatus.all)).toEqual([]);
+    expect((await labels())[0].count).toBe(0);
+  });
+});
+
+describe('Item map form', () => {
+  it('writes today for missing dates and null for the rest, without touching the record', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 19, 8, 7, 6, 5));
+    const item = new Item();
+    expect(item.toMap()).toEqual({
+      id: null,
+      name: null,
+      pic: null,
+      remark: null,
+      productDate: '2026-12-19',
+      expirationDate: '2026-12-19',
+      shelfLife: null,
+      shelfLifeUnit: null,
+      dateMode: null,
+      creatorId: null,
+      createDate: '2026-12-19 08:07:06.005',
+    });
+    expect(item.productDate).toBeNull();
+  });
+
+  it('reads dates leniently, ignoring what follows the pattern', () => {
+    const item = Item.fromMap({ productDate: '2024-02-29T10:00', expirationDate: '2025-03-01 junk', shelfLifeUnit: 2, dateMode: 1, createDate: '2024-02-29 13:05:09.042123' });
+    expect(format(item.productDate!, 'yyyy-MM-dd HH:mm')).toBe('2024-02-29 00:00');
+    expect(item.shelfLifeUnit).toBe(ShelfLifeUnit.day);
+    expect(item.labels).toEqual([]);
+  });
+
+  it.each([
+    ['a missing date', { productDate: null }],
+    ['an unreadable date', { expirationDate: 'soon' }],
+    ['an impossible date', { expirationDate: '2023-02-30' }],
+    ['a unit out of range', { shelfLifeUnit: 3 }],
+    ['a missing mode', { dateMode: null }],
+  ])('makes the whole query fail on %s', async (_what, broken) => {
+    await store('fine', new Date(2030, 0, 1));
+    const bad = await store('bad', new Date(2030, 0, 1));
+    const [column, value] = Object.entries(broken)[0];
+    await (await db()).execute(`UPDATE Item SET ${column}=? WHERE id=?`, [value, bad.id]);
+    await expect(ItemProvider.getByStatus(await db(), ItemStatus.all)).rejects.toThrow();
+  });
+});

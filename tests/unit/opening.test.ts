@@ -1,0 +1,145 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DbHelper } from '../../src/db/helper';
+import { closeAllDatabases, openDatabase } from '../../src/platform/sqlite';
+import { setLogSink } from '../../src/platform/log';
+import { useTempDatabase } from './support';
+
+const dir = useTempDatabase();
+const file = () => join(dir.path, 'databases', 'db.sqlite');
+
+/** Reads the file behind the app's back, as another program would. */
+function inspect<T>(read: (engine: BetterSqlite3.Database) => T): T {
+  const engine = new BetterSqlite3(file(), { readonly: true });
+  try {
+    return read(engine);
+  } finally {
+    engine.close();
+  }
+}
+
+let logged: string[] = [];
+let restoreLog: (line: string) => void;
+beforeEach(() => {
+  logged = [];
+  restoreLog = setLogSink((line) => logged.push(line));
+});
+afterEach(() => void setLogSink(restoreLog));
+
+describe('DbHelper.getDb', () => {
+  it('creates the file with four tables, thirteen labels in order and version 1 on first open', async () => {
+    await new DbHelper().getDb();
+    const tables = inspect((e) => e.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY rowid").all());
+    expect(tables.map((t) => (t as { name: string }).name)).toEqual(['User', 'Label', 'Item', 'ItemLabel']);
+    const labels = inspect((e) => e.prepare('SELECT name, idx FROM Label ORDER BY rowid').all()) as { name: string; idx: number }[];
+    expect(labels.map((l) => l.name)).toEqual(['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉']);
+    expect(labels.map((l) => l.idx)).toEqual([...Array(13).keys()]);
+    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(1);
+    expect(logged).toEqual([`db path: ${join(dir.path, 'databases')}`]);
+  });
+
+  it('reuses the open connection without creating or logging again', async () => {
+    const first = await new DbHelper().getDb();
+    const second = await new DbHelper().getDb();
+    expect(second).toBe(first);
+    expect(logged).toHaveLength(1);
+    expect(inspect((e) => e.prepare('SELECT COUNT(*) n FROM Label').get())).toEqual({ n: 13 });
+  });
+
+  it('logs again after a restart and creates nothing', async () => {
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    await new DbHelper().getDb();
+    expect(logged).toHaveLength(2);
+    expect(inspect((e) => e.prepare('SELECT COUNT(*) n FROM Label').get())).toEqual({ n: 13 });
+  });
+
+  it('creates the file once when ten first opens arrive together', async () => {
+    const all = await Promise.all(Array.from({ length: 10 }, () => new DbHelper().getDb()));
+    expect(new Set(all).size).toBe(1);
+    expect(inspect((e) => e.prepare('SELECT COUNT(*) n FROM Label').get())).toEqual({ n: 13 });
+    expect(logged).toHaveLength(1);
+  });
+
+  it('does not repair a version-1 file that lacks a table', async () => {
+    mkdirSync(join(dir.path, 'databases'), { recursive: true });
+    const engine = new BetterSqlite3(file());
+    engine.exec('CREATE TABLE Label(id TEXT, name TEXT, icon TEXT, color INTEGER, creatorId INTEGER, createDate TEXT, idx INTEGER)');
+    engine.pragma('user_version = 1');
+    engine.close();
+    const db = await new DbHelper().getDb();
+    await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
+    expect(inspect((e) => e.prepare('SELECT COUNT(*) n FROM Label').get())).toEqual({ n: 0 });
+  });
+});
+
+describe('openDatabase after a failed creation', () => {
+  const failing = {
+    version: 1,
+    onCreate: async (db: { execute(sql: string): Promise<void> }) => {
+      await db.execute('CREATE TABLE Half(id TEXT)');
+      throw new Error('disk on fire');
+    },
+  };
+
+  it('rolls back, leaves version 0 and lets the next open start from the beginning', async () => {
+    await expect(openDatabase('db.sqlite', failing)).rejects.toThrow('disk on fire');
+    expect(existsSync(file())).toBe(true);
+    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(0);
+    expect(inspect((e) => e.prepare("SELECT COUNT(*) n FROM sqlite_master WHERE type='table'").get())).toEqual({ n: 0 });
+
+    const db = await new DbHelper().getDb();
+    expect(await db.rawQuery('SELECT COUNT(*) n FROM Label')).toEqual([{ n: 13 }]);
+    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(1);
+  });
+
+  it('gives an open that waited behind the failure its own attempt', async () => {
+    const [failed, waited] = await Promise.allSettled([openDatabase('db.sqlite', failing), new DbHelper().getDb()]);
+    expect(failed.status).toBe('rejected');
+    expect(waited.status).toBe('fulfilled');
+    expect(inspect((e) => e.prepare('SELECT COUNT(*) n FROM Label').get())).toEqual({ n: 13 });
+  });
+});
+
+describe('a connection', () => {
+  it('runs statements in the order issued, without waiting between them', async () => {
+    const db = await new DbHelper().getDb();
+    const write = db.execute("INSERT INTO User(id) VALUES ('a')");
+    const read = db.rawQuery('SELECT id FROM User');
+    await write;
+    expect(await read).toEqual([{ id: 'a' }]);
+  });
+
+  it('commits a batch as one transaction: a failing statement leaves nothing behind', async () => {
+    const db = await new DbHelper().getDb();
+    const batch = db.batch();
+    batch.insert('User', { id: 'u1', name: 'x', pic: null });
+    batch.execute('INSERT INTO NoSuchTable VALUES (1)');
+    await expect(batch.commit()).rejects.toThrow(/no such table/);
+    expect(await db.rawQuery('SELECT * FROM User')).toEqual([]);
+  });
+
+  it.each([
+    ['a boolean', true, /type boolean/],
+    ['a Date', new Date(), /type Date/],
+    ['undefined', undefined, /type undefined/],
+    ['an object', { a: 1 }, /type Object/],
+    ['NaN', Number.NaN, /finite/],
+  ])('refuses %s as a bound value', async (_what, value, message) => {
+    const db = await new DbHelper().getDb();
+    await expect(db.rawQuery('SELECT ? v', [value as never])).rejects.toThrow(message);
+    const batch = db.batch();
+    expect(() => batch.insert('User', { id: value as never })).toThrow(message);
+  });
+
+  it('binds text, numbers, null and bytes as they are', async () => {
+    const db = await new DbHelper().getDb();
+    const rows = await db.rawQuery('SELECT ? t, ? n, ? z, ? b', ["'); DROP TABLE Item; --", 1.5, null, new Uint8Array([1, 2])]);
+    expect(rows[0].t).toBe("'); DROP TABLE Item; --");
+    expect(rows[0].n).toBe(1.5);
+    expect(rows[0].z).toBeNull();
+    expect(Array.from(rows[0].b as Uint8Array)).toEqual([1, 2]);
+  });
+});
