@@ -160,7 +160,7 @@ describe('LabelModel', () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     const model = await loadedModel();
-    const shown: string[][] = [];
+    const shown: (string | null)[][] = [];
     model.subscribe(() => shown.push(nameOf(model.labels)!));
     await model.sort(from, to);
     expect(shown[0]).toEqual(order);

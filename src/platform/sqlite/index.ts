@@ -7,6 +7,17 @@ let driver: SqliteDriver | undefined;
 const connections = new Map<string, Connection>();
 const opening = new Map<string, Promise<unknown>>();
 
+const openFailureListeners = new Set<(error: unknown) => void>();
+
+/**
+ * Calls `listener` with the error of every open that fails, so the app can tell a file it cannot
+ * read or a browser that cannot store from a passing fault. Returns the function that stops it.
+ */
+export function onOpenFailure(listener: (error: unknown) => void): () => void {
+  openFailureListeners.add(listener);
+  return () => openFailureListeners.delete(listener);
+}
+
 /** The app installs the browser driver at start; tests install the Node one over a temporary directory. */
 export function setSqliteDriver(next: SqliteDriver): void {
   driver = next;
@@ -44,7 +55,13 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
   try {
     const ready = connections.get(full);
     if (ready) return ready;
-    const db = await openFresh(full, options);
+    let db: Connection;
+    try {
+      db = await openFresh(full, options);
+    } catch (error) {
+      for (const listener of [...openFailureListeners]) listener(error);
+      throw error;
+    }
     connections.set(full, db);
     return db;
   } finally {

@@ -1,0 +1,43 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './tests/e2e/support/chromium';
+
+// Overridable so several builds can be tested side by side on one machine.
+const PORT = Number(process.env.E2E_PORT ?? 4173);
+const DIST = process.env.E2E_DIST ?? 'dist';
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  outputDir: process.env.E2E_OUTPUT ?? 'test-results',
+  forbidOnly: !!process.env.CI,
+  // Each worker runs its own browser; half the cores leaves room for them and the server.
+  workers: '50%',
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    browserName: 'chromium',
+    baseURL: `http://localhost:${PORT}`,
+    viewport: { width: 390, height: 844 },
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      // The machine has no network: keep the browser from reaching for one.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--disable-default-apps',
+        '--disable-domain-reliability',
+        '--no-first-run',
+        '--no-default-browser-check',
+      ],
+    },
+  },
+  // Tests run against the production build; `npm run build` makes it first.
+  webServer: {
+    command: `npx vite preview --port ${PORT} --strictPort --outDir ${DIST} --bypass-lock`,
+    url: `http://localhost:${PORT}`,
+    reuseExistingServer: true,
+  },
+});

@@ -1,0 +1,49 @@
+import type { SqlValue, Statement } from './types';
+
+/**
+ * Rows cross the worker boundary under one list of column names, either as one JSON text of row
+ * arrays (cheapest to make and to copy) or, when they hold bytes, as the arrays themselves.
+ */
+export type RowSet = { columns: string[]; json: string } | { columns: string[]; rows: SqlValue[][] };
+
+/** Every call the page can make, with its parameters and the result the worker sends back. */
+export interface Calls {
+  open: { params: { path: string }; result: { handle: number } };
+  execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: null };
+  query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet };
+  batch: { params: { handle: number; statements: Statement[] }; result: null };
+  close: { params: { handle: number }; result: null };
+}
+
+export type CallType = keyof Calls;
+
+export type Request = { [K in CallType]: { id: number; type: K } & Calls[K]['params'] }[CallType];
+
+export interface ErrorInfo {
+  name: string;
+  message: string;
+}
+
+export type Reply =
+  | { id: number; ok: true; result: Calls[CallType]['result'] }
+  | { id: number; ok: false; error: ErrorInfo };
+
+/**
+ * Sent by the worker without being asked: `lock-wait` when another tab holds the database,
+ * `lock-acquired` once this tab has it.
+ */
+export type WorkerEvent = { type: 'lock-wait' } | { type: 'lock-acquired' };
+
+export type WorkerMessage = Reply | WorkerEvent;
+
+export function isReply(message: WorkerMessage): message is Reply {
+  return 'id' in message;
+}
+
+/** The name of the error an open fails with where the browser offers no private file system. */
+export const STORAGE_UNAVAILABLE = 'StorageUnavailable';
+
+/** The Web Lock that keeps the database to one tab at a time. */
+export const DATABASE_LOCK = 'stashly-db';
+
+export const DATABASES_PATH = '/databases';

@@ -1,0 +1,244 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database as OoDatabase, SAHPoolUtil, Sqlite3Static, SqlValue as OoValue } from '@sqlite.org/sqlite-wasm';
+import { DATABASE_LOCK, STORAGE_UNAVAILABLE } from './protocol';
+import type { CallType, Calls, ErrorInfo, Request, RowSet, WorkerMessage } from './protocol';
+import type { SqlValue, Statement } from './types';
+
+/** Pauses before each further attempt to start the pool; a closing tab may still hold its files briefly. */
+const POOL_RETRY_DELAYS_MS = [100, 250, 500, 1000];
+
+class StorageUnavailableError extends Error {
+  override name = STORAGE_UNAVAILABLE;
+}
+
+/** Fails at once, never hangs, where the browser gives this page no private file system. */
+async function checkStorage(): Promise<void> {
+  const missing = [
+    typeof FileSystemHandle === 'undefined' && 'FileSystemHandle',
+    typeof FileSystemDirectoryHandle === 'undefined' && 'FileSystemDirectoryHandle',
+    (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) &&
+      'FileSystemFileHandle.createSyncAccessHandle',
+    !('FileSystemSyncAccessHandle' in globalThis) && 'FileSystemSyncAccessHandle',
+    typeof navigator.storage?.getDirectory !== 'function' && 'navigator.storage.getDirectory',
+  ].filter((name) => name !== false);
+  if (missing.length > 0) {
+    throw new StorageUnavailableError(`this browser offers no private file system to store data in (missing ${missing.join(', ')})`);
+  }
+  try {
+    await navigator.storage.getDirectory();
+  } catch (error) {
+    // Private windows of some browsers have the API but refuse it.
+    throw new StorageUnavailableError(`this browser refuses its private file system: ${errorInfo(error).message}`);
+  }
+}
+
+/**
+ * Takes the database lock for the rest of the worker's life. When another tab holds it, `onWait` is
+ * called and the wait goes on: after a reload the previous page's worker lets go only shortly after.
+ */
+function holdLock(onWait: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const hold = () => {
+      resolve();
+      return new Promise<never>(() => undefined);
+    };
+    navigator.locks
+      .request(DATABASE_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        onWait();
+        navigator.locks.request(DATABASE_LOCK, { mode: 'exclusive' }, hold).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The package's typings lag behind its code, which reads this option too. */
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    // Without preserveOnInitFailure a failed start deletes every stored database.
+    const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      const pause = POOL_RETRY_DELAYS_MS[attempt];
+      if (pause === undefined) throw error;
+      await delay(pause);
+    }
+  }
+}
+
+export function errorInfo(error: unknown): ErrorInfo {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const name = 'name' in error && typeof error.name === 'string' ? error.name : 'Error';
+    return { name, message: String(error.message) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Integers beyond 2^53 come back as bigint; a row holds numbers only, as better-sqlite3 gives by default. */
+function plain(value: OoValue): SqlValue {
+  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+}
+
+function bindable(args: SqlValue[]): SqlValue[] | undefined {
+  return args.length > 0 ? args : undefined;
+}
+
+function runStatement(db: OoDatabase, statement: Statement): void {
+  db.exec({ sql: statement.sql, bind: bindable(statement.args) });
+}
+
+/**
+ * Reading a large result cell by cell through the wasm bridge costs about ten times as much as
+ * SQLite writing all of its rows as one JSON text, so queries go that way when they can. Only a
+ * SELECT can be wrapped (so a PRAGMA or a write with RETURNING is never run twice), and bytes
+ * cannot travel in JSON; for those this returns `undefined`.
+ */
+function selectAsJson(db: OoDatabase, sql: string, args: SqlValue[], width: number): string | undefined {
+  // A value leaves the subquery without its JSON subtype, so a column holding JSON text stays text.
+  const names = Array.from({ length: width }, (_, i) => `c${i}`).join(', ');
+  let stmt;
+  try {
+    // The line break ends a trailing comment; a trailing semicolon would end the statement.
+    const body = `${sql.replace(/[\s;]+$/, '')}\n`;
+    stmt = db.prepare(`WITH q(${names}) AS (${body}) SELECT json_group_array(json_array(${names})) FROM q`);
+    if (args.length > 0) stmt.bind(args);
+    stmt.step();
+    return stmt.get(0) as string;
+  } catch {
+    return undefined;
+  } finally {
+    stmt?.finalize();
+  }
+}
+
+function select(db: OoDatabase, sql: string, args: SqlValue[]): RowSet {
+  const stmt = db.prepare(sql);
+  try {
+    if (args.length > 0) stmt.bind(args);
+    const columns = stmt.getColumnNames();
+    if (columns.length > 0) {
+      const json = selectAsJson(db, sql, args, columns.length);
+      if (json !== undefined) return { columns, json };
+    }
+    const rows: SqlValue[][] = [];
+    while (stmt.step()) {
+      const row = new Array<SqlValue>(columns.length);
+      for (let i = 0; i < columns.length; i++) row[i] = plain(stmt.get(i));
+      rows.push(row);
+    }
+    return { columns, rows };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** All or nothing; a savepoint starts a transaction when none is open and nests inside one that is. */
+function batch(db: OoDatabase, statements: Statement[]): void {
+  db.exec('SAVEPOINT batch');
+  try {
+    for (const statement of statements) runStatement(db, statement);
+    db.exec('RELEASE batch');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK TO batch');
+      db.exec('RELEASE batch');
+    } catch {
+      // The failed statement already ended the transaction; its own error is the one to report.
+    }
+    throw error;
+  }
+}
+
+type Result = Calls[CallType]['result'];
+
+/** Serves the page's requests on the opfs-sahpool file system, one tab at a time. */
+export class WorkerProcessor {
+  private readonly sqlite3: Promise<Sqlite3Static>;
+  private lock: Promise<void> | undefined;
+  private pool: Promise<SAHPoolUtil> | undefined;
+  private readonly connections = new Map<number, OoDatabase>();
+  private nextHandle = 1;
+
+  constructor(private readonly post: (message: WorkerMessage) => void) {
+    // Loading the wasm starts at once so that it overlaps the page's own start-up.
+    this.sqlite3 = sqlite3InitModule();
+    // A failed load is reported by the first open that needs the engine.
+    this.sqlite3.catch(() => undefined);
+  }
+
+  async handle(request: Request): Promise<void> {
+    try {
+      const result = await this.run(request);
+      this.post({ id: request.id, ok: true, result });
+    } catch (error) {
+      this.post({ id: request.id, ok: false, error: errorInfo(error) });
+    }
+  }
+
+  private async run(request: Request): Promise<Result> {
+    switch (request.type) {
+      case 'open':
+        return this.open(request.path);
+      case 'execute':
+        runStatement(this.connection(request.handle), request);
+        return null;
+      case 'query':
+        return select(this.connection(request.handle), request.sql, request.args);
+      case 'batch':
+        batch(this.connection(request.handle), request.statements);
+        return null;
+      case 'close':
+        this.connection(request.handle).close();
+        this.connections.delete(request.handle);
+        return null;
+    }
+  }
+
+  private async open(path: string): Promise<{ handle: number }> {
+    const pool = await this.startPool();
+    const db = new pool.OpfsSAHPoolDb(path);
+    const handle = this.nextHandle++;
+    this.connections.set(handle, db);
+    return { handle };
+  }
+
+  private connection(handle: number): OoDatabase {
+    const db = this.connections.get(handle);
+    if (!db) throw new Error(`no open database has handle ${handle}`);
+    return db;
+  }
+
+  private startPool(): Promise<SAHPoolUtil> {
+    this.pool ??= this.lockedPool().catch((error: unknown) => {
+      // Let the next open try again rather than repeat this failure for the worker's life.
+      this.pool = undefined;
+      throw error;
+    });
+    return this.pool;
+  }
+
+  private async lockedPool(): Promise<SAHPoolUtil> {
+    await checkStorage();
+    this.lock ??= this.takeLock().catch((error: unknown) => {
+      this.lock = undefined;
+      throw error;
+    });
+    await this.lock;
+    return installPool(await this.sqlite3);
+  }
+
+  private async takeLock(): Promise<void> {
+    // Where Web Locks are missing, a second tab still fails safely: its pool cannot start.
+    if (!navigator.locks) return;
+    await holdLock(() => this.post({ type: 'lock-wait' }));
+    this.post({ type: 'lock-acquired' });
+  }
+}
