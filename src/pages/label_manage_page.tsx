@@ -1,4 +1,273 @@
-// Placeholder until label management lands.
+import {
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type Modifier,
+  type ScreenReaderInstructions,
+  type UniqueIdentifier,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { Add, Menu, RemoveCircleOutlined } from '@mui/icons-material';
+import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { useId, type KeyboardEventHandler, type SyntheticEvent } from 'react';
+import { SqlException, type Label } from '../db/label';
+import { LabelModel } from '../models/label_model';
+import { navigation, type EntryHandle } from '../platform/navigation';
+import { useModel } from '../platform/registry';
+import { showToast } from '../platform/toast';
+import { PageAppBar } from '../widgets/app_bar';
+import { LabelDialog } from '../widgets/label_dialog';
+
+/** The label management screen: create, rename, delete and reorder labels. */
 export function LabelManagePage() {
-  return <p>管理标签</p>;
+  const model = useModel(LabelModel.to);
+  return (
+    <>
+      <PageAppBar
+        title="管理标签"
+        actions={
+          <IconButton aria-label="添加标签" edge="end" color="inherit" onClick={onCreateLabel}>
+            <Add />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+        {model.status === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+            <CircularProgress aria-label="加载中" />
+          </Box>
+        ) : (
+          <LabelList labels={model.value ?? []} />
+        )}
+      </Box>
+    </>
+  );
+}
+
+function onCreateLabel(): void {
+  void navigation.showDialog((dialog) => (
+    <LabelDialog onConfirm={(name) => closeWhenDone(dialog, LabelModel.to.createLabel(name))} />
+  ));
+}
+
+function onEditLabel(label: Label): void {
+  void navigation.showDialog((dialog) => (
+    <LabelDialog
+      initialName={label.name}
+      onConfirm={(name) => closeWhenDone(dialog, LabelModel.to.updateLabelName(label, name))}
+    />
+  ));
+}
+
+function onDeleteLabel(label: Label): void {
+  const count = label.count ?? 0;
+  if (count < 1) {
+    if (label.id !== null) void LabelModel.to.deleteLabel(label.id);
+    return;
+  }
+  showToast(`该标签有下 ${count} 个物品，无法删除`, { long: true, position: 'center' });
+}
+
+/** A taken name keeps the dialog open with a toast; any other failure keeps it open silently. */
+async function closeWhenDone(dialog: EntryHandle, request: Promise<void>): Promise<void> {
+  try {
+    await request;
+  } catch (error) {
+    if (error instanceof SqlException) {
+      showToast('已存在同名标签');
+      return;
+    }
+    throw error;
+  }
+  dialog.close();
+}
+
+function keyOf(label: Label): UniqueIdentifier {
+  return label.id ?? '';
+}
+
+/** The model's list as it stands now: announcements run after a drop has already reordered it. */
+function currentLabels(): Label[] {
+  return LabelModel.to.value ?? [];
+}
+
+function placeOf(id: UniqueIdentifier): { name: string; position: number } {
+  const labels = currentLabels();
+  const index = labels.findIndex((label) => keyOf(label) === id);
+  return { name: labels[index]?.name ?? '', position: index + 1 };
+}
+
+/** Where the last announcement left the entry; the drag starts over the entry itself, which says nothing new. */
+let announcedOver: UniqueIdentifier | null = null;
+
+const announcements: Announcements = {
+  onDragStart({ active }) {
+    announcedOver = active.id;
+    const { name, position } = placeOf(active.id);
+    return `已拿起 ${name}，现在在第 ${position} 位，共 ${currentLabels().length} 位`;
+  },
+  onDragOver({ active, over }) {
+    const overId = over?.id ?? null;
+    if (overId === announcedOver) return undefined;
+    announcedOver = overId;
+    const { name } = placeOf(active.id);
+    if (!over) return `${name} 不在列表上`;
+    return `已将 ${name} 移到第 ${placeOf(over.id).position} 位`;
+  },
+  onDragEnd({ active }) {
+    const { name, position } = placeOf(active.id);
+    return `已将 ${name} 放在第 ${position} 位`;
+  },
+  onDragCancel({ active }) {
+    const { name, position } = placeOf(active.id);
+    return `已取消移动，${name} 回到第 ${position} 位`;
+  },
+};
+
+const screenReaderInstructions: ScreenReaderInstructions = {
+  draggable:
+    '要调整顺序，按空格键或回车键拿起标签，用上下方向键移动，再按空格键或回车键放下，按 Esc 键取消。触摸屏上长按条目后拖动。',
+};
+
+const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+function LabelList({ labels }: { labels: Label[] }) {
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
+    // A long press starts the drag, so a swipe still scrolls the list.
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const ids = labels.map(keyOf);
+
+  function onDragEnd({ active, over }: DragEndEvent): void {
+    if (!over) return;
+    const oldIndex = ids.indexOf(active.id);
+    const newIndex = ids.indexOf(over.id);
+    if (oldIndex < 0 || newIndex < 0 || oldIndex === newIndex) return;
+    // dnd-kit counts the drop position in the final list; the model counts it in the list before the move.
+    void LabelModel.to.sort(oldIndex, newIndex > oldIndex ? newIndex + 1 : newIndex);
+  }
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[alongTheList]}
+      onDragEnd={onDragEnd}
+      accessibility={{ announcements, screenReaderInstructions }}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Box component="ul" aria-label="标签列表" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {labels.map((label) => (
+            <LabelTile
+              key={keyOf(label)}
+              label={label}
+              onEdit={() => onEditLabel(label)}
+              onDelete={() => onDeleteLabel(label)}
+            />
+          ))}
+        </Box>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+export interface LabelTileProps {
+  label: Label;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+const keepFromDrag = (event: SyntheticEvent) => event.stopPropagation();
+
+/** One entry of the management list; the whole entry is dragged, the handle takes the keyboard. */
+export function LabelTile({ label, onEdit, onDelete }: LabelTileProps) {
+  const nameId = useId();
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id: keyOf(label),
+    attributes: { roleDescription: '可排序' },
+  });
+  const { onKeyDown, ...pointerListeners } = listeners ?? {};
+  const name = label.name ?? '';
+  const countText = `${label.count ?? 0} 个物品`;
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      {...pointerListeners}
+      onClick={onEdit}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        minHeight: 56,
+        bgcolor: '#fff',
+        borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+        position: 'relative',
+        zIndex: isDragging ? 1 : 0,
+        boxShadow: isDragging ? '0 3px 8px rgba(0, 0, 0, 0.25)' : 'none',
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {/* The tap area spans the whole entry, so its ripple does too; the two controls sit above it. */}
+      <ButtonBase
+        aria-label={name ? `${name}，${countText}` : countText}
+        aria-haspopup="dialog"
+        disableRipple={isDragging}
+        sx={{ position: 'absolute', inset: 0, justifyContent: 'flex-start', gap: 2, pl: '60px', pr: '60px', textAlign: 'left' }}
+      >
+        <Typography id={nameId} noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {name}
+        </Typography>
+        <Typography sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>{countText}</Typography>
+      </ButtonBase>
+      <IconButton
+        aria-label="删除标签"
+        aria-describedby={nameId}
+        onMouseDown={keepFromDrag}
+        onTouchStart={keepFromDrag}
+        onClick={(event) => {
+          event.stopPropagation();
+          onDelete();
+        }}
+        sx={{ width: 48, height: 48, ml: 0.5, color: '#F44336', zIndex: 1 }}
+      >
+        <RemoveCircleOutlined />
+      </IconButton>
+      <Box
+        ref={setActivatorNodeRef}
+        {...attributes}
+        onKeyDown={onKeyDown as KeyboardEventHandler | undefined}
+        aria-label={`拖动排序 ${name}`}
+        sx={{
+          width: 48,
+          height: 48,
+          mr: 0.5,
+          position: 'relative',
+          zIndex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: 'text.secondary',
+          cursor: isDragging ? 'grabbing' : 'grab',
+          borderRadius: '50%',
+          '&:focus-visible': { outline: '2px solid #3F51B5', outlineOffset: -2 },
+        }}
+      >
+        <Menu />
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,50 @@
+import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { useState } from 'react';
+import { useEntry } from '../platform/navigation';
+
+export interface LabelDialogProps {
+  /** The text the field starts with; absent when a label is created. */
+  initialName?: string | null;
+  /** Run with the text exactly as typed; the flow it starts closes the dialog on success. */
+  onConfirm: (name: string) => Promise<void>;
+}
+
+/** The content of the label name dialog; `navigation.showDialog` supplies the modal frame. */
+export function LabelDialog({ initialName, onConfirm }: LabelDialogProps) {
+  const entry = useEntry();
+  const [name, setName] = useState(initialName ?? '');
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>标签</DialogTitle>
+      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': '标签名称', enterKeyHint: 'done' } }}
+          // The dialog's field is thinner than the app's other fields.
+          sx={{
+            mt: 1,
+            '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': { borderWidth: 1 },
+            '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1 },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2.5, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => entry?.close()}
+          sx={{ bgcolor: '#9E9E9E', color: '#000', '&:hover': { bgcolor: '#8E8E8E' }, minWidth: 88 }}
+        >
+          取消
+        </Button>
+        <Button variant="contained" disableElevation onClick={() => void onConfirm(name)} sx={{ minWidth: 88 }}>
+          确定
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
