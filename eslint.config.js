@@ -27,7 +27,7 @@ const engineImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'dev-dist'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'dev-dist', 'tmp'] },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     files: ['**/*.{ts,tsx,js}'],
@@ -42,4 +42,6 @@ export default tseslint.config(
   { files: ['src/**/*.{ts,tsx}'], ignores: ['src/platform/sqlite/**'], rules: engineImports },
   { files: ['src/**/*.{ts,tsx}'], ignores: ['src/db/**', 'src/platform/sqlite/**'], rules: noSqlText },
   { files: ['tests/**', 'bench/**', '*.config.*'], rules: { 'no-console': 'off' } },
+  // Node tests have no components: `useTempDatabase` is a vitest fixture, not a React hook.
+  { files: ['tests/unit/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
 );

@@ -1,6 +1,7 @@
 import { Dialog, Drawer } from '@mui/material';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { registry, useModel, type Scope, type ViewModel } from './registry';
+import { ToastAnnouncer } from './toast';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -17,6 +18,7 @@ interface Entry extends EntryHandle {
   readonly render: (handle: EntryHandle) => ReactNode;
   readonly scope: Scope;
   readonly maxHeight?: number;
+  readonly label?: string;
   readonly closed: Promise<void>;
   readonly resolveClosed: () => void;
 }
@@ -27,6 +29,8 @@ export interface PushOptions {
 
 export interface SheetOptions {
   maxHeight?: number;
+  /** The sheet's accessible name. */
+  label?: string;
 }
 
 const DEPTH = 'stashlyDepth';
@@ -88,7 +92,7 @@ export class NavigationStack {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private add(kind: EntryKind, render: Entry['render'], options: { fullscreenDialog?: boolean; maxHeight?: number }): Promise<void> {
+  private add(kind: EntryKind, render: Entry['render'], options: { fullscreenDialog?: boolean; maxHeight?: number; label?: string }): Promise<void> {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const key = this.nextKey++;
@@ -97,6 +101,7 @@ export class NavigationStack {
       kind,
       fullscreenDialog: options.fullscreenDialog ?? false,
       maxHeight: options.maxHeight,
+      label: options.label,
       render,
       scope: registry.newScope(),
       closed,
@@ -184,6 +189,7 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
     return (
       <Dialog open onClose={entry.close}>
         {content}
+        <ToastAnnouncer />
       </Dialog>
     );
   }
@@ -193,9 +199,10 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
         anchor="bottom"
         open
         onClose={entry.close}
-        slotProps={{ paper: { sx: { maxHeight: entry.maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        slotProps={{ paper: { 'aria-label': entry.label, sx: { maxHeight: entry.maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
       >
         {content}
+        <ToastAnnouncer />
       </Drawer>
     );
   }

@@ -30,12 +30,39 @@ export function showToast(text: string, options: ToastOptions = {}): void {
   publish({ id: nextId++, text, long: options.long ?? false, position: options.position ?? 'bottom' });
 }
 
+/** The toast on screen, or null; model tests read it instead of a screen. */
+export function currentToast(): Readonly<Omit<Toast, 'id'>> | null {
+  return current && { text: current.text, long: current.long, position: current.position };
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 const getSnapshot = () => current;
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/**
+ * A modal dialog hides the rest of the page from screen readers, the toast's own live region
+ * included, so every dialog and sheet carries this copy of it.
+ */
+export function ToastAnnouncer() {
+  const toast = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return (
+    <Box role="status" aria-live="polite" sx={visuallyHidden}>
+      {toast?.text}
+    </Box>
+  );
+}
 
 /** Rendered once at the root. The live region is always present, so screen readers announce each toast. */
 export function ToastHost() {

@@ -1,0 +1,181 @@
+import Add from '@mui/icons-material/Add';
+import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
+import InboxRounded from '@mui/icons-material/InboxRounded';
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography, type SvgIconProps } from '@mui/material';
+import type { ComponentType } from 'react';
+import { DbHelper } from '../db/helper';
+import { ItemProvider, ItemStatus, STATUS_TITLES } from '../db/item';
+import type { Label } from '../db/label';
+import { CustomSearchDelegate, showSearch } from '../helpers/custom_search_delegate';
+import { LabelModel } from '../models/label_model';
+import { navigation } from '../platform/navigation';
+import { useModel } from '../platform/registry';
+import { PageAppBar } from '../widgets/app_bar';
+import { FadeText } from '../widgets/item_tile';
+import { ItemPage } from './item_page';
+import { ItemSubmitPage } from './item_submit_page';
+import { LabelManagePage } from './label_manage_page';
+
+const GAP = '10px';
+
+const STATUS_CARDS: { status: ItemStatus; icon: ComponentType<SvgIconProps>; color: string; count: (model: LabelModel) => number | undefined }[] = [
+  { status: ItemStatus.all, icon: InboxRounded, color: '#2196F3', count: (model) => model.allItems?.length },
+  { status: ItemStatus.inDate, icon: GppGoodOutlined, color: '#4CAF50', count: (model) => model.inDateItems?.length },
+  { status: ItemStatus.nearDate, icon: InfoOutlineRounded, color: '#FF9800', count: (model) => model.nearDateItems?.length },
+  { status: ItemStatus.outDate, icon: WarningAmberRounded, color: '#F44336', count: (model) => model.outDateItems?.length },
+];
+
+async function onSearchTap(): Promise<void> {
+  const db = await new DbHelper().getDb();
+  const items = await ItemProvider.getByStatus(db, ItemStatus.all);
+  void showSearch(new CustomSearchDelegate(items, '搜索'));
+}
+
+function onAddTap(): void {
+  void navigation.push(() => <ItemSubmitPage />, { fullscreenDialog: true });
+}
+
+function onLabelManageTap(): void {
+  void navigation.push(() => <LabelManagePage />);
+}
+
+/** The first screen: counts by status, the labels with their counts, and the way to every other screen. */
+export function HomePage() {
+  return (
+    // Its own stacking context keeps the floating button below the screens pushed over this one.
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', isolation: 'isolate' }}>
+      <PageAppBar
+        title="stashly"
+        actions={
+          <IconButton color="inherit" edge="end" aria-label="搜索" onClick={() => void onSearchTap()}>
+            <SearchRounded />
+          </IconButton>
+        }
+      />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          // Room below the last entry, so the floating button never covers it.
+          pb: 'calc(88px + env(safe-area-inset-bottom))',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <StatusGrid />
+        <Box sx={{ height: 16 }} />
+        <LabelGrid />
+        <Button fullWidth onClick={onLabelManageTap} sx={{ fontSize: '1rem', mt: 1 }}>
+          管理标签
+        </Button>
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="添加物品"
+        onClick={onAddTap}
+        sx={{ position: 'absolute', right: 'calc(16px + env(safe-area-inset-right))', bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}
+
+function Loading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+      <CircularProgress aria-label="加载中" />
+    </Box>
+  );
+}
+
+function StatusGrid() {
+  const model = useModel(LabelModel.to);
+  if (model.status === 'loading') return <Loading />;
+  return (
+    <Box role="list" aria-label="物品状态" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: GAP, p: GAP, pb: 0 }}>
+      {STATUS_CARDS.map(({ status, icon, color, count }) => (
+        <ClassifyCard
+          key={status}
+          icon={icon}
+          title={STATUS_TITLES[status]}
+          count={count(model)}
+          color={color}
+          onTap={() => void navigation.push(() => <ItemPage status={status} />)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function LabelGrid() {
+  const model = useModel(LabelModel.to);
+  if (model.status === 'loading') return <Loading />;
+  return (
+    <Box role="list" aria-label="标签" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: GAP, px: GAP }}>
+      {(model.value ?? []).map((label) => (
+        <LabelTile key={label.id} label={label} />
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * A grid cell of fixed proportions that still grows with large text: a box with an aspect ratio
+ * only grows to fit its content while its overflow is visible. The tap area inside inherits the
+ * rounded corners and clips its own ripple, so the card need not clip. Its width stays that of
+ * its column however long the text.
+ */
+const CELL = { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', overflow: 'visible', minWidth: 0 } as const;
+
+export interface ClassifyCardProps {
+  icon: ComponentType<SvgIconProps>;
+  title: string;
+  count?: number;
+  color: string;
+  onTap: () => void;
+}
+
+/** The card of one status: icon and caption at the left, the count at the right, all in white. */
+export function ClassifyCard({ icon: Icon, title, count, color, onTap }: ClassifyCardProps) {
+  return (
+    <Card role="listitem" sx={{ ...CELL, bgcolor: color, color: '#fff', aspectRatio: '2 / 1' }}>
+      <CardActionArea
+        aria-label={count === undefined ? title : `${title} ${count}`}
+        onClick={onTap}
+        sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'stretch', gap: 1, p: 1.5 }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', alignItems: 'flex-start', gap: 0.5, minWidth: 0 }}>
+          <Icon />
+          <Typography variant="body1">{title}</Typography>
+        </Box>
+        <Typography sx={{ fontSize: '1.25rem', lineHeight: 1.2, alignSelf: 'flex-start' }}>{count}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The home screen's entry of one label: its name, faded where too long, and its item count. */
+export function LabelTile({ label }: { label: Label }) {
+  const name = label.name ?? '';
+  const count = label.count ?? 0;
+  return (
+    <Card role="listitem" sx={{ ...CELL, aspectRatio: '5 / 2' }}>
+      <CardActionArea
+        aria-label={`${name} ${count}`}
+        onClick={() => void navigation.push(() => <ItemPage label={label} />)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+      >
+        <Typography component="div" sx={{ flex: 1, minWidth: 0 }}>
+          <FadeText text={name} />
+        </Typography>
+        <Typography component="div">{count}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,66 @@
+import { Box, CircularProgress, List, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { ItemStatus, STATUS_TITLES } from '../db/item';
+import type { Label } from '../db/label';
+import { ItemModel } from '../models/item_model';
+import { useRegisteredModel } from '../platform/navigation';
+import { PageAppBar } from '../widgets/app_bar';
+import { ItemTile } from '../widgets/item_tile';
+
+export interface ItemPageProps {
+  label?: Label | null;
+  status?: ItemStatus | null;
+}
+
+/** The items of one status or one label. */
+export function ItemPage({ label, status }: ItemPageProps) {
+  // A rebuild keeps the registered model, so the list neither resets nor reloads.
+  const model = useRegisteredModel(() => new ItemModel({ label, status }));
+  const title = label ? (label.name ?? '') : STATUS_TITLES[status ?? ItemStatus.all];
+  return (
+    <>
+      <PageAppBar title={title} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+        {model.status === 'loading' && (
+          <Centred>
+            <CircularProgress aria-label="加载中" />
+          </Centred>
+        )}
+        {model.status === 'empty' && (
+          <Centred>
+            <Typography>没有物品 (￣.￣)</Typography>
+          </Centred>
+        )}
+        {model.status === 'success' && (
+          <List
+            disablePadding
+            sx={{
+              // A hairline between neighbours, drawn over the tile so it takes no space.
+              '& > li:not(:last-of-type)::after': {
+                content: '""',
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                height: '1px',
+                bgcolor: 'divider',
+                transformOrigin: 'bottom',
+                pointerEvents: 'none',
+                '@media (min-resolution: 2dppx)': { transform: 'scaleY(0.5)' },
+                '@media (min-resolution: 3dppx)': { transform: 'scaleY(0.334)' },
+              },
+            }}
+          >
+            {model.value?.map((item, index) => (
+              <ItemTile key={`${item.id}-${index}`} item={item} onDelete={() => void model.deleteItem(item)} />
+            ))}
+          </List>
+        )}
+      </Box>
+    </>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{children}</Box>;
+}

@@ -1,0 +1,46 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useEntry } from '../platform/navigation';
+
+export interface PageAppBarProps {
+  /** Shown centred on one line, cut with an ellipsis when too long. */
+  title: ReactNode;
+  /** Icon buttons at the right end, each with its own accessible name. */
+  actions?: ReactNode;
+}
+
+/**
+ * The white app bar of a screen. It leads with the close control ("关闭") on a full-screen
+ * dialog (or a dialog or sheet), the back arrow ("返回") on any other pushed screen, and nothing
+ * on the first screen; both close the entry it is drawn in.
+ */
+export function PageAppBar({ title, actions }: PageAppBarProps) {
+  const entry = useEntry();
+  const closes = entry !== null && (entry.fullscreenDialog || entry.kind !== 'screen');
+  const leading = entry && (
+    <IconButton edge="start" color="inherit" aria-label={closes ? '关闭' : '返回'} onClick={entry.close}>
+      {closes ? <Close /> : <ArrowBack />}
+    </IconButton>
+  );
+  return (
+    <AppBar position="static" sx={{ flex: 'none', pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar
+        sx={{
+          // Side columns share what the title leaves, so a short title sits in the very centre.
+          display: 'grid',
+          gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
+          alignItems: 'center',
+          columnGap: 1,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
+        <Typography variant="h6" component="h1" noWrap sx={{ textAlign: 'center', minWidth: 0 }}>
+          {title}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
