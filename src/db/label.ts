@@ -112,6 +112,13 @@ export const LabelProvider = {
     await batch.commit();
   },
 
+  /** Writes every column of each label in one transaction; names are kept as they are, so none is checked. */
+  async updateAll(db: Database, labels: Label[]): Promise<void> {
+    const batch = db.batch();
+    for (const label of labels) batch.update('Label', label.toMap(), { where: 'id=?', whereArgs: [label.id] });
+    await batch.commit();
+  },
+
   async delete(db: Database, id: string): Promise<void> {
     const batch = db.batch();
     batch.delete('Label', { where: 'id=?', whereArgs: [id] });

@@ -57,7 +57,10 @@ export class LabelModel extends StateViewModel<Label[]> {
     void this.getLocalLabels();
   }
 
-  /** `newIndex` counts positions in the list as it was before the entry was taken out. */
+  /**
+   * Moves one label and stores every label's position. `newIndex` counts positions in the list
+   * as it was before the entry was taken out.
+   */
   async sort(oldIndex: number, newIndex: number): Promise<void> {
     log(`${oldIndex}  ->  ${newIndex}`);
     const labels = this.labels;
@@ -65,11 +68,9 @@ export class LabelModel extends StateViewModel<Label[]> {
     const [moved] = labels.splice(oldIndex, 1);
     labels.splice(newIndex < oldIndex ? newIndex : newIndex - 1, 0, moved);
     this.update();
-    for (let i = 0; i < (this.labels?.length ?? 0); i++) {
-      const label = this.labels![i];
-      label.idx = i;
-      const db = await new DbHelper().getDb();
-      await LabelProvider.update(db, label);
-    }
+    // Every position in one transaction: one round trip, and a reload can never see half a move.
+    labels.forEach((label, i) => (label.idx = i));
+    const db = await new DbHelper().getDb();
+    await LabelProvider.updateAll(db, labels);
   }
 }

@@ -1,6 +1,180 @@
-import type { Item } from '../db/item';
+import { Box, TextField } from '@mui/material';
+import { useForkRef } from '@mui/material/utils';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { format, isValid, startOfDay } from 'date-fns';
+import { useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { DateInputMode, Item, ShelfLifeUnit } from '../db/item';
+import { ItemSubmitModel } from '../models/item_submit_model';
+import { takePicture } from '../platform/camera';
+import { log } from '../platform/log';
+import { navigation, useEntry, useRegisteredModel, type EntryHandle } from '../platform/navigation';
+import { PageAppBar } from '../widgets/app_bar';
+import { LargeButton } from '../widgets/button';
+import { CameraButton, DateInputModeSelector, LabelInputBox, LabelSelector, ShelfLifeSelector } from './item_submit_controls';
 
-// Placeholder until the entry form lands.
-export function ItemSubmitPage(_props: { item?: Item | null }) {
-  return <p>物品</p>;
+const SHOWN_DATE = 'yyyy 年 MM 月 dd 日';
+const MIN_DATE = new Date(1900, 0, 1);
+const MAX_DATE = new Date(2100, 0, 1);
+const INT64_MAX = 9223372036854775807n;
+
+/** The shelf life a text of digits stands for: absent when empty or too large for a 64-bit integer. */
+export function readShelfLife(digits: string): number | null {
+  if (digits === '' || BigInt(digits) > INT64_MAX) return null;
+  return Number(digits);
+}
+
+/** The label sheet rises from the bottom, at most 300 pixels high. */
+export function showLabelSelector(): void {
+  void navigation.showSheet(() => <LabelSelector />, { maxHeight: 300, label: '选择标签' });
+}
+
+/** A failed camera request changes nothing on the form; only the developer hears of it. */
+async function onCameraTap(model: ItemSubmitModel): Promise<void> {
+  let path: string | undefined;
+  try {
+    path = await takePicture();
+  } catch (error) {
+    log(`taking a picture failed: ${String(error)}`);
+    return;
+  }
+  model.picPath = path;
+}
+
+/** The picker's field: a read-only text of the date that opens the calendar dialog. */
+function ReadOnlyDateField() {
+  const picker = usePickerContext<Date | null>();
+  const ref = useForkRef(picker.triggerRef, picker.rootRef);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    picker.setOpen(true);
+  };
+  return (
+    <TextField
+      ref={ref}
+      label={picker.label}
+      value={picker.value && isValid(picker.value) ? format(picker.value, SHOWN_DATE) : ''}
+      onClick={() => picker.setOpen(true)}
+      onKeyDown={onKeyDown}
+      fullWidth
+      slotProps={{
+        input: { readOnly: true },
+        htmlInput: { 'aria-haspopup': 'dialog', style: { caretColor: 'transparent', cursor: 'pointer' } },
+      }}
+    />
+  );
+}
+
+interface DateFieldProps {
+  label: string;
+  value: Date | null;
+  onPicked: (date: Date) => void;
+}
+
+/** The picker keeps its own date while shown; a picked date goes to the item at midnight, a cancel changes nothing. */
+function DateField({ label, value, onPicked }: DateFieldProps) {
+  const [initial] = useState(() => value ?? new Date());
+  const [open, setOpen] = useState(false);
+  return (
+    <MobileDatePicker
+      label={label}
+      defaultValue={initial}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      onAccept={(picked) => {
+        if (picked && isValid(picked)) onPicked(startOfDay(picked));
+      }}
+      views={['year', 'day']}
+      openTo="day"
+      minDate={MIN_DATE}
+      maxDate={MAX_DATE}
+      slots={{ field: ReadOnlyDateField }}
+    />
+  );
+}
+
+function NameField({ initial, onChanged }: { initial: string | null; onChanged: (name: string) => void }) {
+  const [text, setText] = useState(initial ?? '');
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    setText(event.target.value);
+    onChanged(event.target.value);
+  };
+  return <TextField label="物品名称" placeholder="输入物品名称" value={text} onChange={onChange} fullWidth />;
+}
+
+/** Digits only, typed or pasted; everything else is dropped as it comes in. */
+function ShelfLifeField({ initial, onChanged }: { initial: number | null; onChanged: (shelfLife: number | null) => void }) {
+  const [text, setText] = useState(initial === null ? '' : String(initial));
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const digits = event.target.value.replace(/[^0-9]/g, '');
+    setText(digits);
+    onChanged(readShelfLife(digits));
+  };
+  return (
+    <TextField
+      label="保质期"
+      placeholder="输入保质期"
+      value={text}
+      onChange={onChange}
+      sx={{ flex: 1, minWidth: 0 }}
+      slotProps={{ htmlInput: { inputMode: 'tel' } }}
+    />
+  );
+}
+
+/**
+ * What the form's controls write into the model. The model is a mutable store that tells its views
+ * itself (`update`), not React state, so the writes are made here, outside the components.
+ */
+function formActions(model: ItemSubmitModel) {
+  const item = model.item;
+  return {
+    name: (name: string) => void (item.name = name),
+    shelfLife: (shelfLife: number | null) => void (item.shelfLife = shelfLife),
+    productDate: (date: Date) => void (item.productDate = date),
+    expirationDate: (date: Date) => void (item.expirationDate = date),
+    shelfLifeUnit: (unit: ShelfLifeUnit) => void (model.shelfLifeUnit = unit),
+    dateInputMode: (mode: DateInputMode) => void (model.dateInputMode = mode),
+    takePicture: () => void onCameraTap(model),
+    deselectLabel: (index: number) => model.deselectLabel(index),
+    submit: (screen: Pick<EntryHandle, 'close'>) => void model.onSubmit(screen),
+  };
+}
+
+/** The entry form of a new item, or of a stored one opened for editing. */
+export function ItemSubmitPage({ item }: { item?: Item | null }) {
+  const model = useRegisteredModel(() => new ItemSubmitModel(item ?? new Item()));
+  const entry = useEntry();
+  const current = model.item;
+  const set = formActions(model);
+  const screen = entry ?? { close: () => navigation.pop() };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="物品" />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <CameraButton imagePath={current.pic} onTap={set.takePicture} />
+        <LabelInputBox labels={current.labels ?? []} onAdd={showLabelSelector} onDelete={set.deselectLabel} />
+        <NameField initial={current.name} onChanged={set.name} />
+        <DateInputModeSelector value={model.dateInputMode} onChanged={set.dateInputMode} />
+        {model.dateInputMode === DateInputMode.productDate ? (
+          <>
+            <DateField key="productDate" label="生产日期" value={current.productDate} onPicked={set.productDate} />
+            <Box sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
+              <ShelfLifeField initial={current.shelfLife} onChanged={set.shelfLife} />
+              <ShelfLifeSelector value={model.shelfLifeUnit} onChanged={set.shelfLifeUnit} />
+            </Box>
+          </>
+        ) : (
+          <DateField key="expirationDate" label="保质期至" value={current.expirationDate} onPicked={set.expirationDate} />
+        )}
+        <LargeButton text="提交" onTap={() => set.submit(screen)} />
+      </Box>
+    </Box>
+  );
 }

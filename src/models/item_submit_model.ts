@@ -1,0 +1,188 @@
+import { isValid } from 'date-fns';
+import { DbHelper } from '../db/helper';
+import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
+import { Label, LabelProvider } from '../db/label';
+import { log } from '../platform/log';
+import type { EntryHandle } from '../platform/navigation';
+import { registry, ViewModel } from '../platform/registry';
+import { requestPersistentStorage } from '../platform/storage';
+import { showToast } from '../platform/toast';
+import { ItemModel } from './item_model';
+import { LabelModel } from './label_model';
+import { errorText, isSamePicture, removePicture, storePicture } from './pictures';
+
+export const NO_LABEL = '请选择至少一个标签';
+export const NO_NAME = '请输入物品名称';
+export const NO_SHELF_LIFE = '请输入保质期';
+export const SHELF_LIFE_OUT_OF_RANGE = '保质期超出范围';
+
+/**
+ * The production date moved on by the shelf life, at local midnight. Month and year overflow the
+ * way the calendar does (31 January + 1 month is 3 March); days are calendar days, so a
+ * daylight-saving change cannot move the result by one.
+ */
+export function expirationDateOf(productDate: Date, shelfLife: number, unit: ShelfLifeUnit): Date {
+  const year = productDate.getFullYear();
+  const month = productDate.getMonth();
+  const day = productDate.getDate();
+  // setFullYear, unlike the Date constructor, does not read years below 100 as 19xx.
+  const result = new Date(2000, 0, 1);
+  switch (unit) {
+    case ShelfLifeUnit.year:
+      result.setFullYear(year + shelfLife, month, day);
+      break;
+    case ShelfLifeUnit.month:
+      result.setFullYear(year, month + shelfLife, day);
+      break;
+    case ShelfLifeUnit.day:
+      result.setFullYear(year, month, day + shelfLife);
+      break;
+  }
+  return result;
+}
+
+/** The store writes four-digit years only. */
+function storable(date: Date): boolean {
+  return isValid(date) && date.getFullYear() >= 1 && date.getFullYear() <= 9999;
+}
+
+/** The entry screen's model: the item being entered, the labels it can carry, and its submission. */
+export class ItemSubmitModel extends ViewModel {
+  readonly item: Item;
+  allLabels: Label[] = [];
+  /** The picture the stored item refers to; its copy goes once a save has replaced it. */
+  private savedPic: string | null;
+  private submitting = false;
+
+  constructor(item: Item) {
+    super();
+    this.item = item;
+    const now = new Date();
+    item.dateMode ??= DateInputMode.productDate;
+    item.productDate ??= now;
+    item.expirationDate ??= now;
+    item.createDate ??= now;
+    item.shelfLife ??= 1;
+    item.shelfLifeUnit ??= ShelfLifeUnit.year;
+    item.labels ??= [];
+    this.savedPic = item.pic;
+    void this.loadAllLabels();
+  }
+
+  async loadAllLabels(): Promise<void> {
+    const db = await new DbHelper().getDb();
+    this.allLabels = await LabelProvider.getAll(db);
+    this.update();
+  }
+
+  /** Chosen labels are recognised by id: an edited item's labels are other records than `allLabels`. */
+  get unSelectedLabels(): Label[] {
+    const chosen = new Set((this.item.labels ?? []).map((label) => label.id));
+    return this.allLabels.filter((label) => !chosen.has(label.id));
+  }
+
+  selectLabel(label: Label): void {
+    (this.item.labels ??= []).push(label);
+    this.update();
+  }
+
+  deselectLabel(index: number): void {
+    this.item.labels?.splice(index, 1);
+    this.update();
+  }
+
+  get shelfLifeUnit(): ShelfLifeUnit {
+    return this.item.shelfLifeUnit ?? ShelfLifeUnit.year;
+  }
+
+  set shelfLifeUnit(unit: ShelfLifeUnit) {
+    this.item.shelfLifeUnit = unit;
+    this.update();
+  }
+
+  get picPath(): string | null {
+    return this.item.pic;
+  }
+
+  set picPath(path: string | null | undefined) {
+    this.item.pic = path ?? null;
+    this.update();
+  }
+
+  get dateInputMode(): DateInputMode {
+    return this.item.dateMode ?? DateInputMode.productDate;
+  }
+
+  set dateInputMode(mode: DateInputMode) {
+    this.item.dateMode = mode;
+    this.update();
+  }
+
+  /** Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored. */
+  async onSubmit(screen: Pick<EntryHandle, 'close'>): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await this._submit(screen);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async _submit(screen: Pick<EntryHandle, 'close'>): Promise<void> {
+    const item = this.item;
+    if (!item.labels || item.labels.length === 0) {
+      showToast(NO_LABEL, { position: 'center' });
+      return;
+    }
+    if (!item.name) {
+      showToast(NO_NAME, { position: 'center' });
+      return;
+    }
+    const derive = item.dateMode === DateInputMode.productDate;
+    if (derive && item.shelfLife === null) {
+      showToast(NO_SHELF_LIFE, { position: 'bottom' });
+      return;
+    }
+    if (derive) {
+      const expiration = expirationDateOf(item.productDate ?? new Date(), item.shelfLife ?? 0, item.shelfLifeUnit ?? ShelfLifeUnit.year);
+      if (!storable(expiration)) {
+        showToast(SHELF_LIFE_OUT_OF_RANGE, { position: 'center' });
+        return;
+      }
+      item.expirationDate = expiration;
+    }
+    if (item.pic) item.pic = await this._storePicture(item.pic);
+
+    const isNew = item.id === null;
+    const db = await new DbHelper().getDb();
+    try {
+      await ItemProvider.insertOrUpdate(db, item);
+    } catch (error) {
+      // The store put an id on the record before its batch failed; keeping it would turn the next
+      // try into an update of a row that does not exist, and the new item would be lost.
+      if (isNew) item.id = null;
+      throw error;
+    }
+
+    // Once something is worth keeping, ask the browser not to evict it.
+    void requestPersistentStorage();
+    const replaced = this.savedPic;
+    this.savedPic = item.pic;
+    if (!isSamePicture(replaced, item.pic)) await removePicture(replaced);
+
+    screen.close();
+    void LabelModel.to.getLocalLabels();
+    if (registry.isRegistered(ItemModel)) void ItemModel.to.getItems();
+  }
+
+  /** A picture that cannot be stored keeps its old path, and the save goes on. */
+  private async _storePicture(pic: string): Promise<string> {
+    try {
+      return await storePicture(pic);
+    } catch (error) {
+      log(`storing picture ${pic} failed: ${errorText(error)}`);
+      return pic;
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { v1 as uuidv1 } from 'uuid';
+import { files } from '../platform/files';
+import { isInPicturesFolder, joinPath, normalizePath } from '../platform/file_paths';
+import { log } from '../platform/log';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The pictures folder: the documents directory followed by "/pics". */
+export async function picturesFolder(): Promise<string> {
+  return joinPath(await files().documentsPath(), 'pics');
+}
+
+/**
+ * Copies a picture into the pictures folder under a new name and returns the copy's path. A picture
+ * that already lies there is the item's own copy and is kept as it is, so an edit that keeps its
+ * picture leaves no second copy behind.
+ */
+export async function storePicture(pic: string): Promise<string> {
+  if (isInPicturesFolder(pic)) return pic;
+  const store = files();
+  const folder = await picturesFolder();
+  if (!(await store.exists(folder))) await store.createDirectory(folder);
+  const copy = joinPath(folder, `${uuidv1()}.jpg`);
+  await store.copy(pic, copy);
+  return copy;
+}
+
+/** Whether two stored paths name the same file, however each is written. */
+export function isSamePicture(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  try {
+    return normalizePath(a) === normalizePath(b);
+  } catch {
+    return a === b;
+  }
+}
+
+/**
+ * Removes an item's picture copy once no row refers to it. Only files directly in the pictures folder
+ * are ever deleted: a camera file or any other path is left alone. Never fails: a picture that
+ * cannot be removed is only a wasted file, so the error goes to the diagnostic log.
+ */
+export async function removePicture(pic: string | null | undefined): Promise<void> {
+  if (!isInPicturesFolder(pic)) return;
+  try {
+    await files().delete(normalizePath(pic));
+  } catch (error) {
+    log(`removing picture ${pic} failed: ${errorText(error)}`);
+  }
+}

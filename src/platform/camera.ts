@@ -1,0 +1,44 @@
+import { v1 as uuidv1 } from 'uuid';
+import { files } from './files';
+import { CAMERA_FOLDER, joinPath } from './file_paths';
+
+/** Lets the user pick a file; resolves with it, or undefined when the chooser was dismissed. */
+function chooseImage(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    // The rear camera, as a phone's camera app would open it.
+    input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    const finish = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+    input.addEventListener('cancel', () => finish(undefined), { once: true });
+    // Attached, so the browser keeps it (and its events) while the chooser is open.
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/**
+ * Takes a picture with the rear camera and returns the path of the file it left in the camera
+ * folder, or undefined when the user cancelled. A failure to store the file rejects.
+ */
+export async function takePicture(): Promise<string | undefined> {
+  const picture = await chooseImage();
+  if (!picture) return undefined;
+  const store = files();
+  await store.createDirectory(CAMERA_FOLDER);
+  const path = joinPath(CAMERA_FOLDER, `${uuidv1()}.jpg`);
+  await store.write(path, picture);
+  return path;
+}
+
+/** Camera files are only kept until their picture is stored; what a previous run left is waste. */
+export async function clearCameraFolder(): Promise<void> {
+  const store = files();
+  for (const name of await store.list(CAMERA_FOLDER)) await store.delete(joinPath(CAMERA_FOLDER, name));
+}

@@ -1,0 +1,57 @@
+import { ButtonBase, type SxProps, type Theme } from '@mui/material';
+
+export const INDIGO = '#3F51B5';
+
+export interface ChoiceBoxProps {
+  text: string;
+  selected: boolean;
+  onTap: () => void;
+  /** Set for a choice among several, so assistive technology reads which one is on. */
+  pressed?: boolean;
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * The boxed look shared by the entry form's choices and its wide button: a 2-pixel black border,
+ * corners of radius 15 and 14 pixels around the text; filled indigo with white text when selected.
+ */
+export function ChoiceBox({ text, selected, onTap, pressed, sx }: ChoiceBoxProps) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={pressed}
+      focusRipple
+      sx={[
+        {
+          border: '2px solid #000',
+          borderRadius: '15px',
+          // The ripple is clipped to the rounded corners.
+          overflow: 'hidden',
+          padding: '14px',
+          minHeight: 48,
+          fontSize: 16,
+          lineHeight: 1.5,
+          fontFamily: 'inherit',
+          justifyContent: 'center',
+          textAlign: 'center',
+          backgroundColor: selected ? INDIGO : '#fff',
+          color: selected ? '#fff' : '#000',
+          '&.Mui-focusVisible': { outline: `3px solid ${INDIGO}`, outlineOffset: 2 },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {text}
+    </ButtonBase>
+  );
+}
+
+export interface LargeButtonProps {
+  text: string;
+  onTap: () => void;
+}
+
+/** A choice box that is always filled, spanning the width it is given. */
+export function LargeButton({ text, onTap }: LargeButtonProps) {
+  return <ChoiceBox text={text} selected onTap={onTap} sx={{ width: '100%' }} />;
+}

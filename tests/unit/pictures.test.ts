@@ -1,0 +1,80 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { removePicture } from '../../src/models/pictures';
+import { setFileStore } from '../../src/platform/files';
+import { createNodeFileStore } from '../../src/platform/files_node';
+import { setLogSink } from '../../src/platform/log';
+import { useTempDatabase } from './support';
+
+const dir = useTempDatabase();
+let docs: string;
+
+beforeEach(() => {
+  docs = join(dir.path, 'documents');
+  for (const folder of ['pics/sub', 'camera', '.opfs-sahpool']) mkdirSync(join(docs, folder), { recursive: true });
+  setFileStore(createNodeFileStore(docs));
+});
+
+function file(path: string): string {
+  writeFileSync(join(docs, path), 'x');
+  return path;
+}
+
+describe('removePicture', () => {
+  it('removes a copy in the pictures folder, however its path is written', async () => {
+    file('pics/a.jpg');
+    file('pics/b.jpg');
+    await removePicture('/pics/a.jpg');
+    await removePicture('//pics/./b.jpg');
+    expect(existsSync(join(docs, 'pics/a.jpg'))).toBe(false);
+    expect(existsSync(join(docs, 'pics/b.jpg'))).toBe(false);
+  });
+
+  it.each([
+    ['a camera file', '/camera/a.jpg', 'camera/a.jpg'],
+    ['a path climbing out of the pictures folder', '/pics/../camera/a.jpg', 'camera/a.jpg'],
+    ['a file of the database pool', '/.opfs-sahpool/a.jpg', '.opfs-sahpool/a.jpg'],
+    ['a file in a folder below the pictures folder', '/pics/sub/a.jpg', 'pics/sub/a.jpg'],
+    ['a relative path', 'pics/a.jpg', 'pics/a.jpg'],
+  ])('leaves %s alone', async (_case, pic, onDisk) => {
+    file(onDisk);
+    await removePicture(pic);
+    expect(existsSync(join(docs, onDisk))).toBe(true);
+  });
+
+  it('completes quietly for no picture and for a copy that is already gone', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      await expect(removePicture(null)).resolves.toBeUndefined();
+      await expect(removePicture('/pics/gone.jpg')).resolves.toBeUndefined();
+    } finally {
+      setLogSink(restore);
+    }
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('the Node file store', () => {
+  it.each(['/../outside.jpg', '/pics/../../outside.jpg', '/databases/db.sqlite', 'pics/a.jpg', '/pics\\..\\x'])(
+    'refuses %s',
+    async (path) => {
+      const store = createNodeFileStore(docs);
+      await expect(store.read(path)).rejects.toThrow(/app's own folders/);
+      await expect(store.write(path, new Uint8Array([1]))).rejects.toThrow(/app's own folders/);
+      await expect(store.delete(path)).rejects.toThrow(/app's own folders/);
+    },
+  );
+
+  it('writes, lists, copies, reads and deletes files in its folders', async () => {
+    const store = createNodeFileStore(docs);
+    await store.write('/camera/a.jpg', new Blob([new Uint8Array([1, 2, 3])]));
+    await store.copy('/camera/a.jpg', '/pics/b.jpg');
+    expect(new Uint8Array(await (await store.read('/pics/b.jpg')).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await store.list('/camera')).toEqual(['a.jpg']);
+    await store.delete('/camera/a.jpg');
+    expect(await store.list('/camera')).toEqual([]);
+    expect(await store.exists('/pics/b.jpg')).toBe(true);
+  });
+});
