@@ -19,6 +19,8 @@ export default defineConfig({
     baseURL: `http://localhost:${PORT}`,
     viewport: { width: 390, height: 844 },
     trace: 'retain-on-failure',
+    // The app's service worker would serve pages past context.route(); tests/e2e/pwa.e2e.ts turns it back on.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       // The machine has no network: keep the browser from reaching for one.

@@ -1,9 +1,57 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
+const WHITE = '#ffffff';
+
 export default defineConfig({
-  plugins: [react()],
+  // Relative URLs everywhere, so the built folder works from any sub-path of any host.
+  base: './',
+  plugins: [
+    react(),
+    VitePWA({
+      // src/platform/pwa.ts registers the worker: an injected registration would be an inline script, which the CSP forbids.
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      strategies: 'generateSW',
+      // The glob below already precaches the icons and pictures in public/.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'stashly',
+        short_name: 'stashly',
+        description: '记录家中物品及其保质期',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        theme_color: WHITE,
+        background_color: WHITE,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+        // The test page and its own script are for browser tests only; the app never loads them.
+        globIgnores: ['test-harness.html', 'assets/harness-*.js'],
+        // Workbox silently leaves out files above 2 MiB; the app cannot start without the SQLite wasm (0.9 MB and growing).
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/test-harness\.html$/],
+        // A new version takes over as soon as it is installed; the running page already holds all it
+        // needs, and the next start loads the new one. Data is on OPFS, which the service worker never touches.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   // The wasm glue locates its .wasm file relative to itself; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

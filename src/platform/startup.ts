@@ -1,7 +1,25 @@
+import { clearCameraFolder } from './camera';
+import { setFileStore } from './files';
+import { createBrowserFileStore } from './files_browser';
+import { log } from './log';
+import { missingStorageFeatures, reportUnsupported, watchDatabase } from './platform_status';
+import { registerServiceWorker } from './pwa';
 import { setSqliteDriver } from './sqlite';
 import { createBrowserDriver } from './sqlite/browser_driver';
 
 /** Installs the browser implementations of the platform services, before the root is built. */
 export function startPlatform(): void {
-  setSqliteDriver(createBrowserDriver());
+  registerServiceWorker();
+  const missing = missingStorageFeatures();
+  if (missing.length > 0) {
+    // Nothing below could work; the gate says so instead of the app waiting for ever.
+    reportUnsupported(missing);
+    return;
+  }
+  const driver = createBrowserDriver();
+  watchDatabase(driver);
+  setSqliteDriver(driver);
+  setFileStore(createBrowserFileStore());
+  // Not awaited: nothing at start needs the camera folder, and a failure only leaves waste behind.
+  clearCameraFolder().catch((error: unknown) => log(`clearing the camera folder failed: ${String(error)}`));
 }

@@ -1,0 +1,76 @@
+import { log } from './log';
+import { onOpenFailure } from './sqlite';
+import type { BrowserDriver } from './sqlite/browser_driver';
+import { STORAGE_UNAVAILABLE } from './sqlite/protocol';
+
+/**
+ * Whether the app can go on: `ok`, or what stops it. `unsupported` and `corrupt` last for the rest of
+ * this start; `locked` ends when the other tab lets the database go.
+ */
+export type PlatformStatus = 'ok' | 'unsupported' | 'locked' | 'corrupt';
+
+/** Right after a reload the previous page still holds the lock for a moment; that is no reason to block. */
+const LOCK_GRACE_MS = 500;
+
+const CORRUPT_MESSAGE = /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i;
+
+let status: PlatformStatus = 'ok';
+const listeners = new Set<() => void>();
+
+export function getPlatformStatus(): PlatformStatus {
+  return status;
+}
+
+export function subscribePlatformStatus(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function setStatus(next: PlatformStatus): void {
+  if (next === status || status === 'unsupported' || status === 'corrupt') return;
+  log(`platform status: ${next}`);
+  status = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * What the page lacks to store anything, checked before the app starts. The sync access handles
+ * exist in workers only, so the SQLite worker checks those and fails its open with StorageUnavailable.
+ */
+export function missingStorageFeatures(): string[] {
+  const missing = [
+    !globalThis.isSecureContext && 'a secure context (HTTPS or localhost)',
+    typeof Worker === 'undefined' && 'Worker',
+    typeof navigator.storage?.getDirectory !== 'function' && 'navigator.storage.getDirectory',
+  ];
+  return missing.filter((name) => name !== false);
+}
+
+export function reportUnsupported(missing: string[]): void {
+  log(`this browser cannot store data: missing ${missing.join(', ')}`);
+  setStatus('unsupported');
+}
+
+/** The gate an open failure calls for, if any; other failures are the app's to show. */
+export function statusForOpenFailure(error: unknown): PlatformStatus | undefined {
+  if (!(error instanceof Error)) return undefined;
+  if (error.name === STORAGE_UNAVAILABLE) return 'unsupported';
+  if (CORRUPT_MESSAGE.test(error.message)) return 'corrupt';
+  return undefined;
+}
+
+/** Follows the database of this start: the wait for another tab, and opens that cannot succeed. */
+export function watchDatabase(driver: Pick<BrowserDriver, 'onLockChange'>): void {
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  driver.onLockChange((lock) => {
+    clearTimeout(grace);
+    if (lock === 'waiting') grace = setTimeout(() => setStatus('locked'), LOCK_GRACE_MS);
+    else if (status === 'locked') setStatus('ok');
+  });
+  onOpenFailure((error) => {
+    const next = statusForOpenFailure(error);
+    if (!next) return;
+    log(`opening the database failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    setStatus(next);
+  });
+}

@@ -1,0 +1,136 @@
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { Box, CircularProgress, CssBaseline, Typography, type SvgIconProps } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useId, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { MyTheme } from '../helpers/my_theme';
+import { getPlatformStatus, subscribePlatformStatus } from '../platform/platform_status';
+import { LargeButton } from './button';
+
+const theme = MyTheme.data;
+
+interface BlockingScreenProps {
+  icon: ComponentType<SvgIconProps>;
+  iconColor: string;
+  title: string;
+  explanation: string;
+  children?: ReactNode;
+}
+
+/** A white full screen with one message, drawn above everything the app may have shown. */
+function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }: BlockingScreenProps) {
+  const titleId = useId();
+  const explanationId = useId();
+  return (
+    <Box
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={explanationId}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: theme.zIndex.tooltip + 1,
+        bgcolor: '#fff',
+        color: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        textAlign: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: 56, color: iconColor }} />
+      <Typography id={titleId} variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography id={explanationId} variant="body1" sx={{ maxWidth: 360, color: 'text.secondary' }}>
+        {explanation}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function UnsupportedScreen() {
+  return (
+    <BlockingScreen
+      icon={WarningAmberRounded}
+      iconColor="#F44336"
+      title="无法在此浏览器中保存数据"
+      explanation="无痕窗口、旧版浏览器或非 HTTPS 网页无法在本机保存数据，请用最新版浏览器的普通窗口打开。"
+    />
+  );
+}
+
+function CorruptScreen() {
+  return (
+    <BlockingScreen
+      icon={WarningAmberRounded}
+      iconColor="#F44336"
+      title="数据文件已损坏，无法打开"
+      explanation="本机的数据文件无法读取；它保持原样，没有被修改或删除。"
+    />
+  );
+}
+
+/**
+ * The SQLite worker already waits for the other tab to let the database go and this screen goes
+ * once it has. Reloading would only queue again, and pushing the other tab out could cut its save
+ * in half, so the button confirms the wait and shows it.
+ */
+function LockedScreen() {
+  const [waiting, setWaiting] = useState(false);
+  return (
+    <BlockingScreen
+      icon={InfoOutlineRounded}
+      iconColor="#FF9800"
+      title="stashly 已在其他标签页中打开"
+      explanation="同一时间只能在一个标签页中使用 stashly，关闭其他标签页后即可在此处使用。"
+    >
+      {waiting ? (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 56 }}>
+          <CircularProgress size={24} aria-hidden />
+          <Typography variant="body2">正在等待其他标签页关闭…</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ width: 240, maxWidth: '100%' }}>
+          <LargeButton text="在此处使用" onTap={() => setWaiting(true)} />
+        </Box>
+      )}
+    </BlockingScreen>
+  );
+}
+
+/**
+ * Shows the app, or the message that stops it. A browser that cannot store and an unreadable data
+ * file end this start, so the app is not shown at all; while another tab holds the data the app stays
+ * mounted beneath, out of reach, and carries on once the lock is ours.
+ */
+export function PlatformGate({ children }: { children: ReactNode }) {
+  const status = useSyncExternalStore(subscribePlatformStatus, getPlatformStatus);
+  if (status === 'unsupported' || status === 'corrupt') {
+    return (
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {status === 'unsupported' ? <UnsupportedScreen /> : <CorruptScreen />}
+      </ThemeProvider>
+    );
+  }
+  return (
+    <>
+      <div inert={status === 'locked'} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {status === 'locked' && (
+        <ThemeProvider theme={theme}>
+          <LockedScreen />
+        </ThemeProvider>
+      )}
+    </>
+  );
+}

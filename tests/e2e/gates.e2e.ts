@@ -1,0 +1,147 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { HomePage } from './support/app_pages';
+import { openHarness, prependToWorker } from './support/harness';
+import { addItem } from './support/item_entry';
+
+// The worker script must come from the server, where the tests can rewrite it.
+test.use({ serviceWorkers: 'block' });
+
+const UNSUPPORTED = '无法在此浏览器中保存数据';
+const LOCKED = 'stashly 已在其他标签页中打开';
+const CORRUPT = '数据文件已损坏，无法打开';
+
+function gate(page: Page, title: string) {
+  return page.getByRole('alertdialog', { name: title });
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+}
+
+/** A message, not a spinner, and none of the app. */
+async function expectOnlyMessage(page: Page, title: string): Promise<void> {
+  await expect(gate(page, title)).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(new HomePage(page).statusCards).toHaveCount(0);
+}
+
+test.describe('a browser that cannot store', () => {
+  const cases = [
+    { what: 'has no OPFS on the page', page: 'delete StorageManager.prototype.getDirectory;' },
+    { what: 'has no Web Workers', page: 'delete window.Worker;' },
+    { what: 'is not in a secure context', page: "Object.defineProperty(window, 'isSecureContext', { value: false });" },
+    {
+      what: 'has no sync access handles in workers',
+      worker: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle; delete globalThis.FileSystemSyncAccessHandle;',
+    },
+    {
+      what: 'refuses its private file system, as a private window does',
+      worker: "StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('denied', 'SecurityError'));",
+    },
+  ];
+
+  for (const { what, page: pagePrelude, worker: workerPrelude } of cases) {
+    test(`says so when it ${what}`, async ({ page, context }) => {
+      if (pagePrelude) await page.addInitScript(pagePrelude);
+      if (workerPrelude) await prependToWorker(context, workerPrelude);
+      await page.goto('/');
+      await expectOnlyMessage(page, UNSUPPORTED);
+      await expect(gate(page, UNSUPPORTED)).toContainText('HTTPS');
+    });
+  }
+
+  test('is a white full screen that assistive technology reads', async ({ page }) => {
+    await page.addInitScript('delete StorageManager.prototype.getDirectory;');
+    await page.goto('/');
+    await expect(gate(page, UNSUPPORTED)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: UNSUPPORTED })).toBeInViewport();
+    await expect(gate(page, UNSUPPORTED)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.screenshot({ path: 'screenshots/gate-unsupported.png' });
+    await expectAccessible(page);
+  });
+});
+
+test.describe('the app open in another tab', () => {
+  test('the second tab waits without the file while the first works on, then takes over when it closes', async ({ context }) => {
+    const first = await context.newPage();
+    const firstHome = new HomePage(first);
+    await firstHome.goto();
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(gate(second, LOCKED)).toBeVisible();
+    await expect(gate(second, LOCKED)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await second.screenshot({ path: 'screenshots/gate-locked.png' });
+    await expectAccessible(second);
+
+    await second.getByRole('button', { name: '在此处使用' }).click();
+    await expect(gate(second, LOCKED).getByRole('status')).toHaveText('正在等待其他标签页关闭…');
+    await second.screenshot({ path: 'screenshots/gate-locked-waiting.png' });
+
+    // The first tab still reads and writes its database.
+    await firstHome.expectCounts(0, 0, 0, 0);
+    await addItem(first, '牛奶', '冰箱');
+    await firstHome.expectCounts(1, 1, 0, 0);
+    await expect(gate(second, LOCKED)).toBeVisible();
+
+    await first.close();
+    await expect(gate(second, LOCKED)).toHaveCount(0);
+    // What the first tab saved is there: the second opened the same file only after the first let go.
+    await new HomePage(second).expectCounts(1, 1, 0, 0);
+    await expect(second.getByRole('button', { name: '冰箱 1' })).toBeVisible();
+  });
+});
+
+/**
+ * The bytes of the pool file that holds `/databases/db.sqlite`, after writing text over the start
+ * of the database itself when `change` is 'break'. Run from a page with no SQLite worker.
+ */
+async function databaseFile(page: Page, change: 'read' | 'break'): Promise<number[]> {
+  return page.evaluate(async (what) => {
+    const files: FileSystemFileHandle[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const handle of dir.values()) {
+        if (handle.kind === 'file') files.push(handle as FileSystemFileHandle);
+        else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool'));
+    for (const handle of files) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      // A pool file starts with the name it stands for; the database's own bytes begin 4 KiB in.
+      if (new TextDecoder().decode(bytes.subarray(0, 21)) !== '/databases/db.sqlite\0') continue;
+      if (what === 'read') return [...bytes];
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 4096, data: new TextEncoder().encode('this is not an SQLite file. '.repeat(4)) });
+      await writable.close();
+      return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    }
+    throw new Error('no pool file holds /databases/db.sqlite');
+  }, change);
+}
+
+test.describe('a data file that cannot be read', () => {
+  test('says the file is damaged and leaves it exactly as it was', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => window.harness.getDb());
+    // A document of the same origin that starts no SQLite worker, so nothing holds the file.
+    await page.goto('/icons/icon.svg');
+    await expect
+      .poll(() => databaseFile(page, 'break').then(() => 'broken', (error: Error) => error.message))
+      .toBe('broken');
+    const broken = await databaseFile(page, 'read');
+    expect(new TextDecoder().decode(new Uint8Array(broken.slice(4096, 4096 + 16)))).toBe('this is not an S');
+
+    await page.goto('/');
+    await expectOnlyMessage(page, CORRUPT);
+    await expect(gate(page, CORRUPT)).toContainText('没有被修改或删除');
+    await page.screenshot({ path: 'screenshots/gate-corrupt.png' });
+    await expectAccessible(page);
+
+    await page.reload();
+    await expectOnlyMessage(page, CORRUPT);
+    await page.goto('/icons/icon.svg');
+    await expect.poll(() => databaseFile(page, 'read')).toEqual(broken);
+  });
+});
