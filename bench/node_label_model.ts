@@ -30,8 +30,11 @@ async function time(run: () => unknown): Promise<number> {
   return median(samples);
 }
 
-/** One LabelModel reload against the same five queries run straight on the engine. */
-export async function benchLabelModel(): Promise<{ model: number; raw: number }> {
+/**
+ * One LabelModel reload against, run straight on the engine, the five list queries a reload
+ * would make if it loaded the items of every state, and the two counting queries it makes.
+ */
+export async function benchLabelModel(): Promise<{ model: number; raw: number; countingRaw: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'stashly-bench-'));
   setLogSink(() => undefined);
   setSqliteDriver(createNodeDriver(dir));
@@ -66,8 +69,19 @@ export async function benchLabelModel(): Promise<{ model: number; raw: number }>
     ] as const;
     const prepared = statements.map(([sql, args]) => [engine.prepare(sql), args] as const);
     const rawMs = await time(() => prepared.forEach(([statement, args]) => statement.all(...args)));
+    const counting = [
+      engine.prepare(statements[0][0]),
+      engine.prepare(
+        'SELECT (SELECT COUNT(*) FROM Item) c0, (SELECT COUNT(*) FROM Item WHERE ? <= expirationDate) c1, ' +
+          '(SELECT COUNT(*) FROM Item WHERE ? <= expirationDate AND ? > expirationDate) c2, (SELECT COUNT(*) FROM Item WHERE ? > expirationDate) c3',
+      ),
+    ];
+    const countingMs = await time(() => {
+      counting[0].all();
+      counting[1].all(week, day, week, day);
+    });
     engine.close();
-    return { model: modelMs, raw: rawMs };
+    return { model: modelMs, raw: rawMs, countingRaw: countingMs };
   } finally {
     await closeAllDatabases();
     rmSync(dir, { recursive: true, force: true });

@@ -149,6 +149,19 @@ export const ItemProvider = {
     return rows.map((row) => Item.fromMap(row));
   },
 
+  /** How many items each state holds, by the same rule as `getByStatus`, in one query. */
+  async countByStatus(db: Database): Promise<Record<ItemStatus, number>> {
+    const now = new Date();
+    const statuses = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate];
+    const parts = statuses.map((status) => {
+      const filter = statusFilter(status, now);
+      return { sql: `(SELECT COUNT(*) FROM Item${filter.where ? ` WHERE ${filter.where}` : ''}) c${status}`, args: filter.whereArgs ?? [] };
+    });
+    const rows = await db.rawQuery(`SELECT ${parts.map((p) => p.sql).join(', ')}`, parts.flatMap((p) => p.args));
+    const row = rows[0];
+    return Object.fromEntries(statuses.map((status) => [status, Number(row[`c${status}`])])) as Record<ItemStatus, number>;
+  },
+
   async getById(db: Database, id: string): Promise<Item | null> {
     const rows = await db.query('Item', { where: 'id=?', whereArgs: [id] });
     if (rows.length === 0) return null;

@@ -1,8 +1,9 @@
 import { ArrowBack } from '@mui/icons-material';
 import { AppBar, Box, IconButton, InputBase, List, ThemeProvider, Toolbar, Typography, createTheme, useTheme, type Theme } from '@mui/material';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Item } from '../db/item';
 import { navigation, useEntry } from '../platform/navigation';
+import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ItemTile } from '../widgets/item_tile';
 
 const ICON_GREY = '#9E9E9E';
@@ -58,14 +59,23 @@ export class CustomSearchDelegate {
     if (query === '') return <CentredText text="可以搜索物品名称" />;
     const found = this.matches(query);
     if (found.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
-    return (
+    // Each query starts again from the first slice of its results.
+    return <SearchResults key={query} items={found} />;
+  }
+}
+
+function SearchResults({ items }: { items: Item[] }) {
+  const { shown, more, complete } = useGrowingList(items);
+  return (
+    <>
       <List disablePadding aria-label="搜索结果">
-        {found.map((item, index) => (
+        {shown.map((item, index) => (
           <ItemTile key={`${item.id}-${index}`} item={item} />
         ))}
       </List>
-    );
-  }
+      {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}
+    </>
+  );
 }
 
 function CentredText({ text }: { text: string }) {
@@ -88,6 +98,11 @@ function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {
   const [query, setQuery] = useState('');
   const [showResults, setShowResults] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  const body = useRef<HTMLElement>(null);
+  // The results of a new query start at their top.
+  useEffect(() => {
+    body.current?.scrollTo({ top: 0 });
+  }, [query]);
   const close = () => entry?.close();
   return (
     <ThemeProvider theme={theme}>
@@ -130,7 +145,7 @@ function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {
           {delegate.buildActions()}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box ref={body} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
         {showResults ? delegate.buildResults(query) : delegate.buildSuggestions(query)}
       </Box>
     </ThemeProvider>

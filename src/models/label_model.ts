@@ -1,16 +1,20 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemProvider, ItemStatus } from '../db/item';
+import { ItemProvider, ItemStatus } from '../db/item';
 import { Label, LabelProvider, SqlException } from '../db/label';
 import { log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 
-/** Every label with its item count, and the items of each state for the home screen's cards. */
+/**
+ * Every label with its item count, and how many items each state holds, for the home screen's
+ * cards. Only those numbers are shown, so the state fields hold counts, not the items themselves:
+ * a reload after every save then costs two small queries instead of copying every item four times.
+ */
 export class LabelModel extends StateViewModel<Label[]> {
   labels: Label[] | undefined;
-  allItems: Item[] | undefined;
-  inDateItems: Item[] | undefined;
-  nearDateItems: Item[] | undefined;
-  outDateItems: Item[] | undefined;
+  allItems: number | undefined;
+  inDateItems: number | undefined;
+  nearDateItems: number | undefined;
+  outDateItems: number | undefined;
 
   static get to(): LabelModel {
     return registry.find(LabelModel);
@@ -24,10 +28,11 @@ export class LabelModel extends StateViewModel<Label[]> {
   async getLocalLabels(): Promise<void> {
     const db = await new DbHelper().getDb();
     this.labels = await LabelProvider.getAll(db);
-    this.allItems = await ItemProvider.getByStatus(db, ItemStatus.all);
-    this.inDateItems = await ItemProvider.getByStatus(db, ItemStatus.inDate);
-    this.nearDateItems = await ItemProvider.getByStatus(db, ItemStatus.nearDate);
-    this.outDateItems = await ItemProvider.getByStatus(db, ItemStatus.outDate);
+    const counts = await ItemProvider.countByStatus(db);
+    this.allItems = counts[ItemStatus.all];
+    this.inDateItems = counts[ItemStatus.inDate];
+    this.nearDateItems = counts[ItemStatus.nearDate];
+    this.outDateItems = counts[ItemStatus.outDate];
     this.change(this.labels, 'success');
   }
 

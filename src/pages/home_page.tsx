@@ -22,10 +22,10 @@ import { LabelManagePage } from './label_manage_page';
 const GAP = '10px';
 
 const STATUS_CARDS: { status: ItemStatus; icon: ComponentType<SvgIconProps>; color: string; count: (model: LabelModel) => number | undefined }[] = [
-  { status: ItemStatus.all, icon: InboxRounded, color: '#2196F3', count: (model) => model.allItems?.length },
-  { status: ItemStatus.inDate, icon: GppGoodOutlined, color: '#4CAF50', count: (model) => model.inDateItems?.length },
-  { status: ItemStatus.nearDate, icon: InfoOutlineRounded, color: '#FF9800', count: (model) => model.nearDateItems?.length },
-  { status: ItemStatus.outDate, icon: WarningAmberRounded, color: '#F44336', count: (model) => model.outDateItems?.length },
+  { status: ItemStatus.all, icon: InboxRounded, color: '#2196F3', count: (model) => model.allItems },
+  { status: ItemStatus.inDate, icon: GppGoodOutlined, color: '#4CAF50', count: (model) => model.inDateItems },
+  { status: ItemStatus.nearDate, icon: InfoOutlineRounded, color: '#FF9800', count: (model) => model.nearDateItems },
+  { status: ItemStatus.outDate, icon: WarningAmberRounded, color: '#F44336', count: (model) => model.outDateItems },
 ];
 
 async function onSearchTap(): Promise<void> {

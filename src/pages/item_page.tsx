@@ -5,6 +5,7 @@ import type { Label } from '../db/label';
 import { ItemModel } from '../models/item_model';
 import { useRegisteredModel } from '../platform/navigation';
 import { PageAppBar } from '../widgets/app_bar';
+import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ItemTile } from '../widgets/item_tile';
 
 export interface ItemPageProps {
@@ -31,32 +32,40 @@ export function ItemPage({ label, status }: ItemPageProps) {
             <Typography>没有物品 (￣.￣)</Typography>
           </Centred>
         )}
-        {model.status === 'success' && (
-          <List
-            disablePadding
-            sx={{
-              // A hairline between neighbours, drawn over the tile so it takes no space.
-              '& > li:not(:last-of-type)::after': {
-                content: '""',
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
-                height: '1px',
-                bgcolor: 'divider',
-                transformOrigin: 'bottom',
-                pointerEvents: 'none',
-                '@media (min-resolution: 2dppx)': { transform: 'scaleY(0.5)' },
-                '@media (min-resolution: 3dppx)': { transform: 'scaleY(0.334)' },
-              },
-            }}
-          >
-            {model.value?.map((item, index) => (
-              <ItemTile key={`${item.id}-${index}`} item={item} onDelete={() => void model.deleteItem(item)} />
-            ))}
-          </List>
-        )}
+        {model.status === 'success' && <ItemList model={model} />}
       </Box>
+    </>
+  );
+}
+
+function ItemList({ model }: { model: ItemModel }) {
+  const { shown, more, complete } = useGrowingList(model.value ?? []);
+  return (
+    <>
+      <List
+        disablePadding
+        sx={{
+          // A hairline between neighbours, drawn over the tile so it takes no space.
+          '& > li:not(:last-of-type)::after': {
+            content: '""',
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: '1px',
+            bgcolor: 'divider',
+            transformOrigin: 'bottom',
+            pointerEvents: 'none',
+            '@media (min-resolution: 2dppx)': { transform: 'scaleY(0.5)' },
+            '@media (min-resolution: 3dppx)': { transform: 'scaleY(0.334)' },
+          },
+        }}
+      >
+        {shown.map((item, index) => (
+          <ItemTile key={`${item.id}-${index}`} item={item} onDelete={() => void model.deleteItem(item)} />
+        ))}
+      </List>
+      {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
 }

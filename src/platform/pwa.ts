@@ -18,7 +18,9 @@ export function registerServiceWorker(): void {
   const register = () => {
     // Relative to the page, so the app works from whatever folder it is served.
     navigator.serviceWorker.register('sw.js', { scope: './' }).then(
-      (registration) => log(`service worker registered for ${registration.scope}`),
+      // Some embedders (test drivers among them) resolve without a registration.
+      (registration: ServiceWorkerRegistration | undefined) =>
+        log(registration ? `service worker registered for ${registration.scope}` : 'service worker: not registered'),
       (error: unknown) => log(`service worker registration failed: ${errorText(error)}`),
     );
   };

@@ -129,11 +129,11 @@ describe('ItemModel.deleteItem', () => {
     await labels.getLocalLabels();
     const model = await loaded({ label: fridge });
     const count = (name: string) => labels.labels?.find((each) => each.name === name)?.count;
-    expect([labels.allItems?.length, labels.nearDateItems?.length, count('冰箱'), count('冷藏')]).toEqual([2, 1, 2, 1]);
+    expect([labels.allItems, labels.nearDateItems, count('冰箱'), count('冷藏')]).toEqual([2, 1, 2, 1]);
 
     await model.deleteItem(model.value!.find((item) => item.name === '牛奶')!);
     await settle();
-    expect([labels.allItems?.length, labels.nearDateItems?.length, labels.inDateItems?.length, count('冰箱'), count('冷藏')]).toEqual([1, 0, 1, 1, 0]);
+    expect([labels.allItems, labels.nearDateItems, labels.inDateItems, count('冰箱'), count('冷藏')]).toEqual([1, 0, 1, 1, 0]);
     expect(names(model.value)).toEqual(['黄油']);
   });
 

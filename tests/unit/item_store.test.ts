@@ -42,6 +42,12 @@ describe('getByStatus', () => {
     expect(await names(ItemStatus.outDate)).toEqual(['yesterday']);
     expect(await names(ItemStatus.nearDate)).toEqual(['today', 'plus6']);
     expect(await names(ItemStatus.inDate)).toEqual(['plus7']);
+    expect(await ItemProvider.countByStatus(await db())).toEqual({
+      [ItemStatus.all]: 4,
+      [ItemStatus.inDate]: 1,
+      [ItemStatus.nearDate]: 2,
+      [ItemStatus.outDate]: 1,
+    });
   });
 
   it('keeps the seven-day boundary on the calendar across a daylight-saving change', async () => {

@@ -273,7 +273,7 @@ describe('saving', () => {
     const counts = LabelModel.to.value!.map((label) => label.count);
     expect(counts[0]).toBe(1);
     expect(counts[5]).toBe(1);
-    expect(LabelModel.to.allItems).toHaveLength(1);
+    expect(LabelModel.to.allItems).toBe(1);
   });
 
   it('keeps the id of an edited item and replaces its label links with the chosen ones', async () => {
@@ -306,8 +306,8 @@ describe('saving', () => {
     await reloaded;
 
     expect(list.status).toBe('empty');
-    expect(LabelModel.to.outDateItems).toEqual([]);
-    expect(LabelModel.to.inDateItems).toHaveLength(1);
+    expect(LabelModel.to.outDateItems).toBe(0);
+    expect(LabelModel.to.inDateItems).toBe(1);
   });
 
   it('saves once when "提交" is tapped again while the first submission runs', async () => {

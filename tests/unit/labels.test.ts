@@ -105,7 +105,7 @@ describe('LabelModel', () => {
     expect(model.value).toBe(model.labels);
     expect(model.labels).toHaveLength(13);
     expect(model.labels![0].count).toBe(2);
-    expect([model.allItems, model.inDateItems, model.nearDateItems, model.outDateItems].map((l) => l?.length)).toEqual([2, 1, 0, 1]);
+    expect([model.allItems, model.inDateItems, model.nearDateItems, model.outDateItems]).toEqual([2, 1, 0, 1]);
   });
 
   it('publishes an empty list with status success when no label is stored', async () => {
@@ -177,6 +177,6 @@ describe('LabelModel', () => {
     await ItemProvider.delete(await db(), item.id!);
     await model.getLocalLabels();
     expect(model.labels!.slice(0, 2).map((l) => l.count)).toEqual([0, 0]);
-    expect(model.allItems).toEqual([]);
+    expect(model.allItems).toBe(0);
   });
 });

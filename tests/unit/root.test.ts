@@ -35,7 +35,7 @@ describe('the root registrations', () => {
     expect(registry.find(AppModel)).toBe(app);
     expect(LabelModel.to).toBe(labels);
     expect(labels.value).toBe(published);
-    expect(labels.allItems).toEqual([]);
+    expect(labels.allItems).toBe(0);
   });
 });
 
