@@ -162,6 +162,12 @@ export const ItemProvider = {
     return Object.fromEntries(statuses.map((status) => [status, Number(row[`c${status}`])])) as Record<ItemStatus, number>;
   },
 
+  /** Every picture path that a stored item refers to. */
+  async getPicturePaths(db: Database): Promise<string[]> {
+    const rows = await db.rawQuery('SELECT DISTINCT pic FROM Item WHERE pic IS NOT NULL');
+    return rows.map((row) => String(row.pic));
+  },
+
   async getById(db: Database, id: string): Promise<Item | null> {
     const rows = await db.query('Item', { where: 'id=?', whereArgs: [id] });
     if (rows.length === 0) return null;

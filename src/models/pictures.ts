@@ -1,4 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
+import { DbHelper } from '../db/helper';
+import { ItemProvider } from '../db/item';
 import { files } from '../platform/files';
 import { isInPicturesFolder, joinPath, normalizePath } from '../platform/file_paths';
 import { log } from '../platform/log';
@@ -23,8 +25,39 @@ export async function storePicture(pic: string): Promise<string> {
   const folder = await picturesFolder();
   if (!(await store.exists(folder))) await store.createDirectory(folder);
   const copy = joinPath(folder, `${uuidv1()}.jpg`);
+  copiedThisRun.add(copy);
   await store.copy(pic, copy);
   return copy;
+}
+
+/**
+ * Copies made since the app started. Their rows may not be written yet, so the sweep below must
+ * never take them for waste.
+ */
+const copiedThisRun = new Set<string>();
+
+/**
+ * Removes picture files that no item refers to: what a save that failed after its copy, or a
+ * crash between copy and row, leaves behind. The folder is listed before the rows are read, and
+ * copies of this run are kept, so a save under way never loses its picture.
+ */
+export async function removeUnreferencedPictures(): Promise<number> {
+  const folder = await picturesFolder();
+  const names = await files().list(folder);
+  if (names.length === 0) return 0;
+  const db = await new DbHelper().getDb();
+  const referenced = new Set<string>();
+  for (const pic of await ItemProvider.getPicturePaths(db)) {
+    if (isInPicturesFolder(pic)) referenced.add(normalizePath(pic));
+  }
+  let removed = 0;
+  for (const name of names) {
+    const path = joinPath(folder, name);
+    if (!isInPicturesFolder(path) || referenced.has(normalizePath(path)) || copiedThisRun.has(path)) continue;
+    await removePicture(path);
+    removed++;
+  }
+  return removed;
 }
 
 /** Whether two stored paths name the same file, however each is written. */

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { removePicture } from '../../src/models/pictures';
+import { DbHelper } from '../../src/db/helper';
+import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../../src/db/item';
+import { removePicture, removeUnreferencedPictures, storePicture } from '../../src/models/pictures';
 import { setFileStore } from '../../src/platform/files';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { setLogSink } from '../../src/platform/log';
@@ -76,5 +78,26 @@ describe('the Node file store', () => {
     await store.delete('/camera/a.jpg');
     expect(await store.list('/camera')).toEqual([]);
     expect(await store.exists('/pics/b.jpg')).toBe(true);
+  });
+});
+
+describe('removeUnreferencedPictures', () => {
+  it('removes copies no item refers to and keeps referenced ones, camera files and copies of this run', async () => {
+    setLogSink(() => undefined);
+    const db = await new DbHelper().getDb();
+    await ItemProvider.insertOrUpdate(
+      db,
+      new Item({ name: 'kept', pic: '/pics/kept.jpg', dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year }),
+    );
+    file('pics/kept.jpg');
+    file('pics/stray.jpg');
+    file('camera/shot.jpg');
+    // A save under way: its copy exists, its row does not yet.
+    const inFlight = await storePicture('/camera/shot.jpg');
+
+    expect(await removeUnreferencedPictures()).toBe(1);
+    expect(existsSync(join(docs, 'pics/stray.jpg'))).toBe(false);
+    for (const kept of ['pics/kept.jpg', 'camera/shot.jpg', inFlight.slice(1)]) expect(existsSync(join(docs, kept))).toBe(true);
+    expect(existsSync(join(docs, 'pics/sub'))).toBe(true);
   });
 });
