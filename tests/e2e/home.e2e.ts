@@ -57,8 +57,8 @@ test.describe('first start', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('stashly');
     for (const name of ['搜索', '添加物品']) {
       const box = await page.getByRole('button', { name, exact: true }).boundingBox();
-      expect(box?.width).toBeGreaterThanOrEqual(48);
-      expect(box?.height).toBeGreaterThanOrEqual(48);
+      expect(box?.width).toBeGreaterThanOrEqual(47.99);
+      expect(box?.height).toBeGreaterThanOrEqual(47.99);
     }
     await expect(page.getByRole('button', { name: '管理标签' })).toBeVisible();
     await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);

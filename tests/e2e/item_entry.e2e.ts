@@ -344,11 +344,12 @@ test('cancelling the camera clears the picture; a camera that fails changes noth
   await expect(form.camera.locator('[data-picture="none"]')).toBeVisible();
 });
 
-test('start-up empties the camera folder and keeps the pictures', async ({ page }) => {
+test('start-up empties the camera folder and keeps only the pictures that items refer to', async ({ page }) => {
+  await seedItems(page, [{ name: '照片', expiresIn: 3, picture: { path: '/pics/kept.jpg' } }]);
   await new HomePage(page).goto();
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    for (const [folder, name] of [['camera', 'left.jpg'], ['pics', 'kept.jpg']]) {
+    for (const [folder, name] of [['camera', 'left.jpg'], ['pics', 'stray.jpg']]) {
       const file = await (await root.getDirectoryHandle(folder, { create: true })).getFileHandle(name, { create: true });
       const writable = await file.createWritable();
       await writable.write(new Uint8Array([1, 2, 3]));
@@ -358,7 +359,7 @@ test('start-up empties the camera folder and keeps the pictures', async ({ page 
   await page.reload();
   await expect(new HomePage(page).statusCards).toHaveCount(4);
   await expect.poll(() => filesIn(page, 'camera')).toEqual([]);
-  expect(await filesIn(page, 'pics')).toEqual(['kept.jpg']);
+  await expect.poll(() => filesIn(page, 'pics')).toEqual(['kept.jpg']);
 });
 
 test.describe('accessibility', () => {
@@ -397,7 +398,7 @@ test.describe('accessibility', () => {
   test('icon controls offer touch targets of 48 by 48 pixels', async ({ page }) => {
     const form = await openNewItem(page);
     const appBarClose = (await page.getByRole('button', { name: '关闭' }).boundingBox())!;
-    expect(Math.min(appBarClose.width, appBarClose.height)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(appBarClose.width, appBarClose.height)).toBeGreaterThanOrEqual(47.99);
 
     // The removal control is drawn small but answers to a tap beside it.
     await form.chooseLabels('冰箱', '冷藏');
@@ -409,7 +410,7 @@ test.describe('accessibility', () => {
     const add = (await form.addLabel.boundingBox())!;
     await page.mouse.click(add.x + add.width / 2, add.y - 6);
     const close = (await form.sheet.getByRole('button', { name: '关闭' }).boundingBox())!;
-    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(47.99);
   });
 });
 

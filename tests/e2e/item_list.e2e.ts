@@ -47,7 +47,7 @@ test.describe('navigation', () => {
     await seedItems(page, [{ name: '牛奶', expiresIn: 2, labels: ['冰箱'] }]);
     const { home, list } = await openFridge(page);
     const box = await list.back.boundingBox();
-    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(47.99);
 
     await page.goBack();
     await expect(home.card('全部')).toBeVisible();

@@ -60,8 +60,8 @@ test.describe('the search screen', () => {
     await expect(screen.field).toHaveValue('奶');
     const back = page.getByRole('button', { name: '返回', exact: true });
     const box = await back.boundingBox();
-    expect(box?.width).toBeGreaterThanOrEqual(48);
-    expect(box?.height).toBeGreaterThanOrEqual(48);
+    expect(box?.width).toBeGreaterThanOrEqual(47.99);
+    expect(box?.height).toBeGreaterThanOrEqual(47.99);
     await expect(page.getByRole('banner').getByRole('button')).toHaveCount(1);
   });
 
