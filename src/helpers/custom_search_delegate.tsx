@@ -132,7 +132,7 @@ function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {
               inputProps={{ 'aria-label': delegate.hint, enterKeyHint: 'search', autoComplete: 'off' }}
               sx={{
                 color: '#000',
-                fontSize: 18,
+                fontSize: '1.125rem',
                 '& input::placeholder': { color: ICON_GREY, opacity: 1 },
                 '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
                   WebkitAppearance: 'none',

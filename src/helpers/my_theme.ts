@@ -1,9 +1,18 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 const BLACK = '#000';
 const INDIGO = '#3F51B5';
 const OUTLINE = `2px solid ${BLACK}`;
+/** The calendar's own width and height in the toolkit; large text may make the dialog taller, never wider. */
+const CALENDAR_WIDTH = 320;
+const CALENDAR_HEIGHT = 336;
+/**
+ * Taps on a round button's corners miss it, as the browser hit-tests the rounded shape; this
+ * invisible square over the whole button takes them.
+ */
+export const SQUARE_TAP_AREA = { content: '""', position: 'absolute', inset: 0 } as const;
 
 /** The app's one look: flat and outlined, white bars, no shadows. Light whatever the system mode. */
 export class MyTheme {
@@ -14,11 +23,15 @@ export class MyTheme {
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // Nothing moves: ripples, fades, slides and the sorting list jump to their end. Nothing
+            // here waits for a transition's end event, which a zero duration never sends.
             '@media (prefers-reduced-motion: reduce)': {
               '*, *::before, *::after': {
-                animationDuration: '0.01ms !important',
+                animationDuration: '0s !important',
+                animationDelay: '0s !important',
                 animationIterationCount: '1 !important',
-                transitionDuration: '0.01ms !important',
+                transitionDuration: '0s !important',
+                transitionDelay: '0s !important',
                 scrollBehavior: 'auto !important',
               },
             },
@@ -42,7 +55,11 @@ export class MyTheme {
         },
         MuiInputLabel: {
           defaultProps: { shrink: true },
-          styleOverrides: { root: { color: BLACK, '&.Mui-focused': { color: BLACK } } },
+          styleOverrides: {
+            root: { color: BLACK, '&.Mui-focused': { color: BLACK } },
+            // The toolkit's -9px in ems: with large text the caption still sits on the outline, clear of the text.
+            outlined: { '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' } },
+          },
         },
         MuiOutlinedInput: {
           defaultProps: { notched: true },
@@ -55,6 +72,8 @@ export class MyTheme {
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: INDIGO, borderWidth: 2 },
             },
             notchedOutline: { '& legend > span': { paddingLeft: 4, paddingRight: 4 } },
+            // The toolkit's 8.5px in ems, so the text moves down as the caption above it grows.
+            sizeSmall: { '& .MuiOutlinedInput-input': { paddingTop: '0.53125em', paddingBottom: '0.53125em' } },
           },
         },
         MuiButton: {
@@ -66,11 +85,36 @@ export class MyTheme {
           },
         },
         MuiFab: {
-          styleOverrides: { root: { borderRadius: 50, border: OUTLINE, boxShadow: 'none' } },
+          styleOverrides: { root: { borderRadius: 50, border: OUTLINE, boxShadow: 'none', '&::after': SQUARE_TAP_AREA } },
         },
         MuiIconButton: {
           // Touch targets of at least 48 × 48 for every icon control.
-          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+          styleOverrides: { root: { minWidth: 48, minHeight: 48, '&::after': SQUARE_TAP_AREA } },
+        },
+        MuiPickersLayout: {
+          styleOverrides: {
+            root: {
+              '& .MuiPickersLayout-toolbar': { maxWidth: CALENDAR_WIDTH },
+              '& .MuiPickersLayout-actionBar': { flexWrap: 'wrap' },
+            },
+          },
+        },
+        MuiDateCalendar: {
+          styleOverrides: { root: { height: 'auto', minHeight: CALENDAR_HEIGHT, maxHeight: 'none' } },
+        },
+        MuiPickersCalendarHeader: {
+          // A month caption that wraps makes the header taller instead of running into the weekdays;
+          // the 48-pixel tap areas of its buttons overhang it as before and do not count.
+          styleOverrides: {
+            root: {
+              maxHeight: 'none',
+              '& .MuiPickersCalendarHeader-labelContainer, & .MuiPickersArrowSwitcher-root': { marginTop: -4, marginBottom: -4 },
+            },
+          },
+        },
+        MuiYearCalendar: {
+          // The toolkit's size as the least, so a large year is not cut off.
+          styleOverrides: { button: { width: 'auto', minWidth: 72, height: 'auto', minHeight: 36 } },
         },
         MuiChip: {
           styleOverrides: {

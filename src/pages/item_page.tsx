@@ -1,5 +1,5 @@
 import { Box, CircularProgress, List, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ItemStatus, STATUS_TITLES } from '../db/item';
 import type { Label } from '../db/label';
 import { ItemModel } from '../models/item_model';
@@ -7,6 +7,7 @@ import { useRegisteredModel } from '../platform/navigation';
 import { PageAppBar } from '../widgets/app_bar';
 import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ItemTile } from '../widgets/item_tile';
+import { useFocusAfterRemoval } from '../widgets/keep_focus';
 
 export interface ItemPageProps {
   label?: Label | null;
@@ -18,10 +19,14 @@ export function ItemPage({ label, status }: ItemPageProps) {
   // A rebuild keeps the registered model, so the list neither resets nor reloads.
   const model = useRegisteredModel(() => new ItemModel({ label, status }));
   const title = label ? (label.name ?? '') : STATUS_TITLES[status ?? ItemStatus.all];
+  const main = useRef<HTMLElement>(null);
+  const emptyText = useRef<HTMLParagraphElement>(null);
+  // Once the last entry is deleted, the empty text takes the focus and is read out.
+  const removing = useFocusAfterRemoval(main, emptyText);
   return (
     <>
       <PageAppBar title={title} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box ref={main} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
         {model.status === 'loading' && (
           <Centred>
             <CircularProgress aria-label="加载中" />
@@ -29,16 +34,18 @@ export function ItemPage({ label, status }: ItemPageProps) {
         )}
         {model.status === 'empty' && (
           <Centred>
-            <Typography>没有物品 (￣.￣)</Typography>
+            <Typography ref={emptyText} tabIndex={-1} sx={{ outline: 'none' }}>
+              没有物品 (￣.￣)
+            </Typography>
           </Centred>
         )}
-        {model.status === 'success' && <ItemList model={model} />}
+        {model.status === 'success' && <ItemList model={model} removing={removing} />}
       </Box>
     </>
   );
 }
 
-function ItemList({ model }: { model: ItemModel }) {
+function ItemList({ model, removing }: { model: ItemModel; removing: (index: number) => void }) {
   const { shown, more, complete } = useGrowingList(model.value ?? []);
   return (
     <>
@@ -62,7 +69,14 @@ function ItemList({ model }: { model: ItemModel }) {
         }}
       >
         {shown.map((item, index) => (
-          <ItemTile key={`${item.id}-${index}`} item={item} onDelete={() => void model.deleteItem(item)} />
+          <ItemTile
+            key={`${item.id}-${index}`}
+            item={item}
+            onDelete={() => {
+              removing(index);
+              void model.deleteItem(item);
+            }}
+          />
         ))}
       </List>
       {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}

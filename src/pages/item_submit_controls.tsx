@@ -2,42 +2,17 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import Cancel from '@mui/icons-material/Cancel';
 import Close from '@mui/icons-material/Close';
 import { Box, Card, CardActionArea, Chip, IconButton } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { DateInputMode, ShelfLifeUnit } from '../db/item';
 import type { Label } from '../db/label';
 import { ItemSubmitModel } from '../models/item_submit_model';
-import { files } from '../platform/files';
 import { useEntry } from '../platform/navigation';
 import { registry, useModel } from '../platform/registry';
 import { ChoiceBox, INDIGO } from '../widgets/button';
+import { useFocusAfterRemoval } from '../widgets/keep_focus';
+import { usePicture } from '../widgets/picture';
 
 const GAP = '10px';
-
-/** Reads a picture file into an object URL, revoked when the path changes or the button goes away. */
-function usePictureUrl(path: string | null | undefined): string | null {
-  const [read, setRead] = useState<{ path: string; url: string | null } | null>(null);
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    let url: string | null = null;
-    files()
-      .read(path)
-      .then(
-        (blob) => {
-          if (!live) return;
-          url = URL.createObjectURL(blob);
-          setRead({ path, url });
-        },
-        // An unreadable file shows as no picture; a new one can be taken.
-        () => live && setRead({ path, url: null }),
-      );
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [path]);
-  return path && read?.path === path ? read.url : null;
-}
 
 export interface CameraButtonProps {
   onTap: () => void;
@@ -46,7 +21,9 @@ export interface CameraButtonProps {
 
 /** The picture of the item at the form's width, or a camera symbol where there is none yet. */
 export function CameraButton({ onTap, imagePath }: CameraButtonProps) {
-  const url = usePictureUrl(imagePath);
+  const picture = usePicture(imagePath ?? null);
+  // An unreadable file shows as no picture; a new one can be taken.
+  const url = picture.state === 'ready' ? picture.url : null;
   return (
     <Card sx={{ flex: 'none' }}>
       <CardActionArea aria-label="拍照" onClick={onTap}>
@@ -70,26 +47,34 @@ export interface LabelInputBoxProps {
 
 /** The chosen labels as chips, each with its removal control, and the chip that adds more. */
 export function LabelInputBox({ labels, onAdd, onDelete }: LabelInputBoxProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const addChip = useRef<HTMLDivElement>(null);
+  const removing = useFocusAfterRemoval(list, addChip);
+  const remove = (index: number) => {
+    removing(index);
+    onDelete(index);
+  };
   const removeByKey = (index: number) => (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    onDelete(index);
+    remove(index);
   };
   return (
-    <Box role="list" aria-label="已选标签" sx={{ display: 'flex', flexWrap: 'wrap', gap: GAP }}>
+    <Box ref={list} role="list" aria-label="已选标签" sx={{ display: 'flex', flexWrap: 'wrap', gap: GAP }}>
       {labels.map((label, index) => (
         <Chip
           key={`${label.id}-${index}`}
           role="listitem"
           tabIndex={-1}
           label={label.name}
-          onDelete={() => onDelete(index)}
+          onDelete={() => remove(index)}
           deleteIcon={
             <Box
               component="span"
               role="button"
               tabIndex={0}
               aria-label={`移除标签 ${label.name ?? ''}`}
+              data-removes
               onKeyDown={removeByKey(index)}
               sx={{
                 display: 'inline-flex',
@@ -107,11 +92,16 @@ export function LabelInputBox({ labels, onAdd, onDelete }: LabelInputBoxProps) {
       ))}
       <Box role="listitem" sx={{ display: 'contents' }}>
         <Chip
+          ref={addChip}
           label={labels.length === 0 ? '添加标签' : '+'}
           aria-label="添加标签"
           onClick={onAdd}
-          // 32 pixels drawn, 48 touched: the 10-pixel gaps around the chips leave room for that.
-          sx={{ minWidth: 48, position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-8px 0' } }}
+          // 34 pixels drawn, a 48-pixel square touched: the 10-pixel gaps around the chips leave room for that.
+          sx={{
+            minWidth: 48,
+            position: 'relative',
+            '&::after': { content: '""', position: 'absolute', left: '50%', top: '50%', width: 48, height: 48, transform: 'translate(-50%, -50%)' },
+          }}
         />
       </Box>
     </Box>

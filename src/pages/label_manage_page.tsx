@@ -16,35 +16,40 @@ import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalList
 import { CSS } from '@dnd-kit/utilities';
 import { Add, Menu, RemoveCircleOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useId, type KeyboardEventHandler, type SyntheticEvent } from 'react';
+import { useId, useRef, type KeyboardEventHandler, type SyntheticEvent } from 'react';
 import { SqlException, type Label } from '../db/label';
+import { SQUARE_TAP_AREA } from '../helpers/my_theme';
 import { LabelModel } from '../models/label_model';
 import { navigation, type EntryHandle } from '../platform/navigation';
 import { useModel } from '../platform/registry';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
+import { useFocusAfterRemoval } from '../widgets/keep_focus';
 import { LabelDialog } from '../widgets/label_dialog';
 
 /** The label management screen: create, rename, delete and reorder labels. */
 export function LabelManagePage() {
   const model = useModel(LabelModel.to);
+  const main = useRef<HTMLElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const removing = useFocusAfterRemoval(main, addButton);
   return (
     <>
       <PageAppBar
         title="管理标签"
         actions={
-          <IconButton aria-label="添加标签" edge="end" color="inherit" onClick={onCreateLabel}>
+          <IconButton ref={addButton} aria-label="添加标签" edge="end" color="inherit" onClick={onCreateLabel}>
             <Add />
           </IconButton>
         }
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box ref={main} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
         {model.status === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
             <CircularProgress aria-label="加载中" />
           </Box>
         ) : (
-          <LabelList labels={model.value ?? []} />
+          <LabelList labels={model.value ?? []} removing={removing} />
         )}
       </Box>
     </>
@@ -66,10 +71,12 @@ function onEditLabel(label: Label): void {
   ));
 }
 
-function onDeleteLabel(label: Label): void {
+function onDeleteLabel(label: Label, removing: () => void): void {
   const count = label.count ?? 0;
   if (count < 1) {
-    if (label.id !== null) void LabelModel.to.deleteLabel(label.id);
+    if (label.id === null) return;
+    removing();
+    void LabelModel.to.deleteLabel(label.id);
     return;
   }
   showToast(`该标签有下 ${count} 个物品，无法删除`, { long: true, position: 'center' });
@@ -138,7 +145,7 @@ const screenReaderInstructions: ScreenReaderInstructions = {
 
 const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
-function LabelList({ labels }: { labels: Label[] }) {
+function LabelList({ labels, removing }: { labels: Label[]; removing: (index: number) => void }) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
     // A long press starts the drag, so a swipe still scrolls the list.
@@ -166,12 +173,12 @@ function LabelList({ labels }: { labels: Label[] }) {
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box component="ul" aria-label="标签列表" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {labels.map((label) => (
+          {labels.map((label, index) => (
             <LabelTile
               key={keyOf(label)}
               label={label}
               onEdit={() => onEditLabel(label)}
-              onDelete={() => onDeleteLabel(label)}
+              onDelete={() => onDeleteLabel(label, () => removing(index))}
             />
           ))}
         </Box>
@@ -236,6 +243,7 @@ export function LabelTile({ label, onEdit, onDelete }: LabelTileProps) {
       <IconButton
         aria-label="删除标签"
         aria-describedby={nameId}
+        data-removes
         onMouseDown={keepFromDrag}
         onTouchStart={keepFromDrag}
         onClick={(event) => {
@@ -263,6 +271,7 @@ export function LabelTile({ label, onEdit, onDelete }: LabelTileProps) {
           color: 'text.secondary',
           cursor: isDragging ? 'grabbing' : 'grab',
           borderRadius: '50%',
+          '&::after': SQUARE_TAP_AREA,
           '&:focus-visible': { outline: '2px solid #3F51B5', outlineOffset: -2 },
         }}
       >

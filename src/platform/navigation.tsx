@@ -1,5 +1,5 @@
 import { Dialog, Drawer } from '@mui/material';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { registry, useModel, type Scope, type ViewModel } from './registry';
 import { ToastAnnouncer } from './toast';
 
@@ -19,6 +19,8 @@ interface Entry extends EntryHandle {
   readonly scope: Scope;
   readonly maxHeight?: number;
   readonly label?: string;
+  /** The control that had the focus when the entry opened; it gets the focus back when the entry closes. */
+  readonly opener: Element | null;
   readonly closed: Promise<void>;
   readonly resolveClosed: () => void;
 }
@@ -102,6 +104,7 @@ export class NavigationStack {
       fullscreenDialog: options.fullscreenDialog ?? false,
       maxHeight: options.maxHeight,
       label: options.label,
+      opener: typeof document === 'undefined' ? null : document.activeElement,
       render,
       scope: registry.newScope(),
       closed,
@@ -180,6 +183,10 @@ export function useRegisteredModel<T extends ViewModel>(create: () => T): T {
 }
 
 function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
+  const screen = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (entry.kind === 'screen') focusInto(screen.current);
+  }, [entry.kind]);
   const content = (
     <ScopeContext.Provider value={entry.scope}>
       <EntryContext.Provider value={entry}>{entry.render(entry)}</EntryContext.Provider>
@@ -208,7 +215,9 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
   }
   return (
     <div
+      ref={screen}
       className={entry.fullscreenDialog ? 'stashly-layer stashly-layer-dialog' : 'stashly-layer stashly-layer-screen'}
+      tabIndex={-1}
       // Screens below the top one stay mounted, so they come back as they were left.
       inert={!top}
       aria-hidden={!top}
@@ -219,8 +228,29 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
   );
 }
 
+/**
+ * Moves the focus into a screen that has just opened, unless one of its controls took it itself:
+ * the focused control below is now inert, and the browser would drop the focus on the page body.
+ * Its title takes it, so a screen reader says where the user has arrived.
+ */
+function focusInto(screen: HTMLElement | null): void {
+  if (!screen || screen.contains(document.activeElement)) return;
+  (screen.querySelector<HTMLElement>('h1[tabindex="-1"]') ?? screen).focus({ preventScroll: true });
+}
+
+/** After an entry closes, the control that opened it takes the focus back; where it is gone, the screen now on top does. */
+function restoreFocus(opener: Element | null): void {
+  if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+    opener.focus();
+    return;
+  }
+  const screens = [...document.querySelectorAll<HTMLElement>('.stashly-home, .stashly-layer')].filter((layer) => !layer.inert);
+  focusInto(screens.at(-1) ?? null);
+}
+
 const LAYER_CSS = `
-.stashly-layer { position: fixed; inset: 0; display: flex; flex-direction: column; background: #fff; overflow: hidden; }
+.stashly-layer { position: fixed; inset: 0; display: flex; flex-direction: column; background: #fff; overflow: hidden; outline: none; }
+.stashly-layer h1:focus, .stashly-home h1:focus { outline: none; }
 .stashly-layer-screen { animation: stashly-in-right 200ms ease-out; }
 .stashly-layer-dialog { animation: stashly-in-up 220ms ease-out; }
 @keyframes stashly-in-right { from { transform: translateX(30%); opacity: 0; } to { transform: none; opacity: 1; } }
@@ -232,6 +262,14 @@ const LAYER_CSS = `
 export function NavigationHost({ home }: { home: ReactNode }) {
   const entries = useSyncExternalStore(navigation.subscribe, navigation.getSnapshot, navigation.getSnapshot);
   useEffect(() => navigation.attach(), []);
+  const shown = useRef(entries);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = entries;
+    // The lowest entry closed opened all the others above it.
+    const closed = before.find((entry) => !entries.includes(entry));
+    if (closed) restoreFocus(closed.opener);
+  }, [entries]);
   const screens = entries.filter((entry) => entry.kind === 'screen');
   const topScreen = screens.at(-1);
   return (

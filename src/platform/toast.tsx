@@ -100,7 +100,7 @@ export function ToastHost() {
             borderRadius: '20px',
             px: 2,
             py: 1,
-            fontSize: 14,
+            fontSize: '0.875rem',
             lineHeight: 1.4,
             maxWidth: '100%',
             textAlign: 'center',

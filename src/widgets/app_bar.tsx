@@ -36,7 +36,8 @@ export function PageAppBar({ title, actions }: PageAppBarProps) {
         }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
-        <Typography variant="h6" component="h1" noWrap sx={{ textAlign: 'center', minWidth: 0 }}>
+        {/* Focusable from script only: a screen that opens puts the focus on its title. */}
+        <Typography variant="h6" component="h1" tabIndex={-1} noWrap sx={{ textAlign: 'center', minWidth: 0 }}>
           {title}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>

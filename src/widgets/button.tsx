@@ -29,7 +29,8 @@ export function ChoiceBox({ text, selected, onTap, pressed, sx }: ChoiceBoxProps
           overflow: 'hidden',
           padding: '14px',
           minHeight: 48,
-          fontSize: 16,
+          // In rem, so the text grows with the system's text size.
+          fontSize: '1rem',
           lineHeight: 1.5,
           fontFamily: 'inherit',
           justifyContent: 'center',

@@ -1,12 +1,12 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { Box, Card, IconButton, ListItem, ListItemButton, Typography, type SxProps, type Theme } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { DbHelper } from '../db/helper';
 import { ItemProvider, type Item } from '../db/item';
 import { ItemSubmitPage } from '../pages/item_submit_page';
-import { files } from '../platform/files';
 import { navigation } from '../platform/navigation';
+import { usePicture } from './picture';
 
 export const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
 
@@ -40,37 +40,6 @@ export function FadeText({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
       {text}
     </Box>
   );
-}
-
-type Picture = { state: 'none' | 'loading' | 'unreadable' } | { state: 'ready'; url: string };
-
-/** Reads the picture file into an object URL, revoked when the tile goes away or the path changes. */
-function usePicture(pic: string | null): Picture {
-  const [read, setRead] = useState<{ pic: string; url: string | null } | null>(null);
-  useEffect(() => {
-    if (!pic) return;
-    let live = true;
-    let url: string | null = null;
-    void (async () => {
-      let blob: Blob | null;
-      try {
-        blob = await files().read(pic);
-      } catch {
-        // A missing file, or no file store at all: the placeholder stands in.
-        blob = null;
-      }
-      if (!live) return;
-      url = blob ? URL.createObjectURL(blob) : null;
-      setRead({ pic, url });
-    })();
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [pic]);
-  if (!pic) return { state: 'none' };
-  if (read?.pic !== pic) return { state: 'loading' };
-  return read.url ? { state: 'ready', url: read.url } : { state: 'unreadable' };
 }
 
 function ItemPicture({ pic }: { pic: string | null }) {
@@ -110,6 +79,7 @@ export interface ItemTileProps {
 export function ItemTile({ item, onDelete }: ItemTileProps) {
   const name = item.name ?? '';
   const date = item.expirationDate ? format(item.expirationDate, 'yyyy-MM-dd') : '';
+  const nameId = useId();
 
   const onTap = async () => {
     const db = await new DbHelper().getDb();
@@ -124,7 +94,7 @@ export function ItemTile({ item, onDelete }: ItemTileProps) {
       <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={() => void onTap()} sx={{ gap: 2, py: 1, minWidth: 0 }}>
         <ItemPicture pic={item.pic} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1" component="div">
+          <Typography id={nameId} variant="body1" component="div">
             <FadeText text={name} />
           </Typography>
           <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>
@@ -133,7 +103,7 @@ export function ItemTile({ item, onDelete }: ItemTileProps) {
         </Box>
       </ListItemButton>
       {onDelete && (
-        <IconButton aria-label="删除" onClick={onDelete} sx={{ flex: 'none', mx: 0.5 }}>
+        <IconButton aria-label="删除" aria-describedby={nameId} data-removes onClick={onDelete} sx={{ flex: 'none', mx: 0.5 }}>
           <DeleteOutlined />
         </IconButton>
       )}

@@ -221,7 +221,7 @@ test.describe('root', () => {
       const style = getComputedStyle(fab);
       return [style.transitionDuration, style.animationIterationCount];
     });
-    expect(timing.map((value) => value.split(',')[0].trim())).toEqual(['1e-05s', '1']);
+    expect(timing.map((value) => value.split(',')[0].trim())).toEqual(['0s', '1']);
   });
 
   test('works at 200% text size at 390 px: the cards grow and nothing overlaps', async ({ page }) => {
