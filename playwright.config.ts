@@ -10,6 +10,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   outputDir: process.env.E2E_OUTPUT ?? 'test-results',
+  // Journeys and seeding run on a machine shared with several browsers at once.
+  timeout: 60_000,
   forbidOnly: !!process.env.CI,
   // Each worker runs its own browser; half the cores leaves room for them and the server.
   workers: '50%',

@@ -1,9 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
 const WHITE = '#ffffff';
+
+/**
+ * The SQLite glue names the helper worker of the "opfs" VFS, which needs cross-origin isolation
+ * and is never started here (the app uses "opfs-sahpool"). Named through import.meta.url, the
+ * bundler would ship and precache it for nothing; named relative to the page, it is left out.
+ */
+function withoutOpfsProxyWorker(): Plugin {
+  return {
+    name: 'stashly-without-opfs-proxy-worker',
+    transform(code, id) {
+      if (!id.includes('@sqlite.org/sqlite-wasm') || !code.includes('sqlite3-opfs-async-proxy.js')) return null;
+      return code.replaceAll('new URL("sqlite3-opfs-async-proxy.js", import.meta.url)', 'new URL("sqlite3-opfs-async-proxy.js", self.location.href)');
+    },
+  };
+}
 
 export default defineConfig({
   // Relative URLs everywhere, so the built folder works from any sub-path of any host.
@@ -54,7 +69,7 @@ export default defineConfig({
   ],
   // The wasm glue locates its .wasm file relative to itself; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [withoutOpfsProxyWorker()] },
   build: {
     target: 'es2022',
     rollupOptions: {

@@ -1,8 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
 import { startPlatform } from './platform/startup';
-import { PlatformGate } from './widgets/blocking_screen';
 
 /** The browser's counterpart of a transparent status bar: the bar takes the white of the app bars. */
 function setSystemOverlayStyle(): void {
@@ -17,10 +13,6 @@ function setSystemOverlayStyle(): void {
 
 setSystemOverlayStyle();
 startPlatform();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PlatformGate>
-      <MyApp />
-    </PlatformGate>
-  </StrictMode>,
-);
+// The screens are most of the code. Loaded after the platform has started, they arrive while the
+// SQLite worker is already loading its engine and taking the database lock.
+void import('./root');

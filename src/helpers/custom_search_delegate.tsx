@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, InputBase, List, ThemeProvider, Toolbar, Typog
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Item } from '../db/item';
 import { navigation, useEntry } from '../platform/navigation';
-import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
+import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ItemTile } from '../widgets/item_tile';
 
 const ICON_GREY = '#9E9E9E';
@@ -59,18 +59,18 @@ export class CustomSearchDelegate {
     if (query === '') return <CentredText text="可以搜索物品名称" />;
     const found = this.matches(query);
     if (found.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
-    // Each query starts again from the first slice of its results.
-    return <SearchResults key={query} items={found} />;
+    return <SearchResults items={found} query={query} />;
   }
 }
 
-function SearchResults({ items }: { items: Item[] }) {
-  const { shown, more, complete } = useGrowingList(items);
+function SearchResults({ items, query }: { items: Item[]; query: string }) {
+  const { shown, more, complete } = useGrowingList(items, query);
+  const keys = entryKeys(shown);
   return (
     <>
       <List disablePadding aria-label="搜索结果">
         {shown.map((item, index) => (
-          <ItemTile key={`${item.id}-${index}`} item={item} />
+          <ItemTile key={keys[index]} item={item} />
         ))}
       </List>
       {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}
@@ -99,8 +99,12 @@ function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {
   const [showResults, setShowResults] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const body = useRef<HTMLElement>(null);
-  // The results of a new query start at their top.
+  const scrolled = useRef(false);
+  // The results of a new query start at their top. Only a list that was scrolled is moved, so
+  // a keystroke costs no forced layout.
   useEffect(() => {
+    if (!scrolled.current) return;
+    scrolled.current = false;
     body.current?.scrollTo({ top: 0 });
   }, [query]);
   const close = () => entry?.close();
@@ -145,7 +149,7 @@ function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {
           {delegate.buildActions()}
         </Toolbar>
       </AppBar>
-      <Box ref={body} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box ref={body} component="main" onScroll={() => (scrolled.current = true)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
         {showResults ? delegate.buildResults(query) : delegate.buildSuggestions(query)}
       </Box>
     </ThemeProvider>

@@ -1,6 +1,7 @@
 import { DbHelper } from '../db/helper';
 import { Item, ItemProvider, ItemStatus } from '../db/item';
 import type { Label } from '../db/label';
+import { inBackground } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 import { LabelModel } from './label_model';
 import { removePicture } from './pictures';
@@ -36,8 +37,8 @@ export class ItemModel extends StateViewModel<Item[]> {
 
   /** Starts a load and returns at once; the old list stays published until the new one replaces it. */
   getItems(): void {
-    if (this.label) void this.getLabelItems();
-    else void this.getStatusItems();
+    if (this.label) inBackground(this.getLabelItems(), 'loading the items');
+    else inBackground(this.getStatusItems(), 'loading the items');
   }
 
   async getStatusItems(): Promise<void> {
@@ -56,7 +57,7 @@ export class ItemModel extends StateViewModel<Item[]> {
     await ItemProvider.delete(db, item.id ?? '');
     void removePicture(item.pic);
     this.getItems();
-    void LabelModel.to.getLocalLabels();
+    inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
   }
 
   private publish(items: Item[]): void {

@@ -2,7 +2,7 @@ import { isValid } from 'date-fns';
 import { DbHelper } from '../db/helper';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
-import { log } from '../platform/log';
+import { inBackground, log } from '../platform/log';
 import type { EntryHandle } from '../platform/navigation';
 import { registry, ViewModel } from '../platform/registry';
 import { requestPersistentStorage } from '../platform/storage';
@@ -66,7 +66,7 @@ export class ItemSubmitModel extends ViewModel {
     item.shelfLifeUnit ??= ShelfLifeUnit.year;
     item.labels ??= [];
     this.savedPic = item.pic;
-    void this.loadAllLabels();
+    inBackground(this.loadAllLabels(), 'loading the labels');
   }
 
   async loadAllLabels(): Promise<void> {
@@ -172,8 +172,8 @@ export class ItemSubmitModel extends ViewModel {
     if (!isSamePicture(replaced, item.pic)) await removePicture(replaced);
 
     screen.close();
-    void LabelModel.to.getLocalLabels();
-    if (registry.isRegistered(ItemModel)) void ItemModel.to.getItems();
+    inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
+    if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
   }
 
   /** A picture that cannot be stored keeps its old path, and the save goes on. */

@@ -1,7 +1,7 @@
 import { DbHelper } from '../db/helper';
 import { ItemProvider, ItemStatus } from '../db/item';
 import { Label, LabelProvider, SqlException } from '../db/label';
-import { log } from '../platform/log';
+import { inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 
 /**
@@ -22,7 +22,7 @@ export class LabelModel extends StateViewModel<Label[]> {
 
   override onInit(): void {
     super.onInit();
-    void this.getLocalLabels();
+    inBackground(this.getLocalLabels(), 'loading the labels');
   }
 
   async getLocalLabels(): Promise<void> {
@@ -39,7 +39,7 @@ export class LabelModel extends StateViewModel<Label[]> {
   async createLabel(name: string): Promise<void> {
     const db = await new DbHelper().getDb();
     await LabelProvider.insert(db, name);
-    void this.getLocalLabels();
+    inBackground(this.getLocalLabels(), 'loading the labels');
   }
 
   async updateLabelName(label: Label, name: string): Promise<void> {
@@ -53,13 +53,13 @@ export class LabelModel extends StateViewModel<Label[]> {
       if (error instanceof SqlException) label.name = previous;
       throw error;
     }
-    void this.getLocalLabels();
+    inBackground(this.getLocalLabels(), 'loading the labels');
   }
 
   async deleteLabel(id: string): Promise<void> {
     const db = await new DbHelper().getDb();
     await LabelProvider.delete(db, id);
-    void this.getLocalLabels();
+    inBackground(this.getLocalLabels(), 'loading the labels');
   }
 
   /**

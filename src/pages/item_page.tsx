@@ -5,7 +5,7 @@ import type { Label } from '../db/label';
 import { ItemModel } from '../models/item_model';
 import { useRegisteredModel } from '../platform/navigation';
 import { PageAppBar } from '../widgets/app_bar';
-import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
+import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ItemTile } from '../widgets/item_tile';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
 
@@ -47,6 +47,7 @@ export function ItemPage({ label, status }: ItemPageProps) {
 
 function ItemList({ model, removing }: { model: ItemModel; removing: (index: number) => void }) {
   const { shown, more, complete } = useGrowingList(model.value ?? []);
+  const keys = entryKeys(shown);
   return (
     <>
       <List
@@ -70,7 +71,7 @@ function ItemList({ model, removing }: { model: ItemModel; removing: (index: num
       >
         {shown.map((item, index) => (
           <ItemTile
-            key={`${item.id}-${index}`}
+            key={keys[index]}
             item={item}
             onDelete={() => {
               removing(index);

@@ -2,7 +2,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import Cancel from '@mui/icons-material/Cancel';
 import Close from '@mui/icons-material/Close';
 import { Box, Card, CardActionArea, Chip, IconButton } from '@mui/material';
-import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { DateInputMode, ShelfLifeUnit } from '../db/item';
 import type { Label } from '../db/label';
 import { ItemSubmitModel } from '../models/item_submit_model';
@@ -22,13 +22,21 @@ export interface CameraButtonProps {
 /** The picture of the item at the form's width, or a camera symbol where there is none yet. */
 export function CameraButton({ onTap, imagePath }: CameraButtonProps) {
   const picture = usePicture(imagePath ?? null);
-  // An unreadable file shows as no picture; a new one can be taken.
-  const url = picture.state === 'ready' ? picture.url : null;
+  const [broken, setBroken] = useState<string | null>(null);
+  // A file that cannot be read or decoded shows as no picture, so the button stays to take another.
+  const url = picture.state === 'ready' && picture.url !== broken ? picture.url : null;
   return (
     <Card sx={{ flex: 'none' }}>
       <CardActionArea aria-label="拍照" onClick={onTap}>
         {url ? (
-          <Box component="img" src={url} alt="" data-picture="file" sx={{ display: 'block', width: '100%', height: 'auto' }} />
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            data-picture="file"
+            onError={() => setBroken(url)}
+            sx={{ display: 'block', width: '100%', height: 'auto' }}
+          />
         ) : (
           <Box data-picture="none" sx={{ aspectRatio: '2 / 1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CameraAlt sx={{ fontSize: 48 }} />

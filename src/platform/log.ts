@@ -14,3 +14,11 @@ export function setLogSink(next: Sink): Sink {
   sink = next;
   return previous;
 }
+
+/**
+ * Starts work whose caller does not wait for it (a reload after a change). Its failure is shown
+ * to nobody, as with any failed load, but it is logged instead of surfacing as an unhandled rejection.
+ */
+export function inBackground(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`${what} failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`));
+}

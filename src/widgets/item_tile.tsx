@@ -10,6 +10,8 @@ import { usePicture } from './picture';
 
 export const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
 
+const FADE_BOX = { display: 'block', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' } as const;
+
 /**
  * One line of text that is never wrapped; where it is too long for its box, its end fades out.
  * It takes the width its parent gives it.
@@ -26,21 +28,32 @@ export function FadeText({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
     return () => observer.disconnect();
   }, [text]);
   const fade = 'linear-gradient(to right, #000 calc(100% - 1.5em), transparent)';
+  if (sx) {
+    return (
+      <Box
+        component="span"
+        ref={ref}
+        data-faded={overflowing || undefined}
+        sx={[FADE_BOX, overflowing && { maskImage: fade, WebkitMaskImage: fade }, ...(Array.isArray(sx) ? sx : [sx])]}
+      >
+        {text}
+      </Box>
+    );
+  }
+  // Without extra styles a plain element does: lists draw many of these on every keystroke of a search.
   return (
-    <Box
-      component="span"
-      ref={ref}
-      data-faded={overflowing || undefined}
-      sx={[
-        { display: 'block', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' },
-        overflowing && { maskImage: fade, WebkitMaskImage: fade },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
+    <span ref={ref} data-faded={overflowing || undefined} style={overflowing ? { ...FADE_BOX, maskImage: fade, WebkitMaskImage: fade } : FADE_BOX}>
       {text}
-    </Box>
+    </span>
   );
 }
+
+// Plain styles: a search redraws the tiles on every keystroke, and these need no theme.
+const PICTURE_FRAME = { flex: 'none', height: 56, aspectRatio: '3 / 2' } as const;
+const PICTURE_CARD = { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const PICTURE = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+const PLACEHOLDER = { width: 40, height: 40 } as const;
+const TEXTS = { flex: 1, minWidth: 0 } as const;
 
 function ItemPicture({ pic }: { pic: string | null }) {
   const picture = usePicture(pic);
@@ -48,21 +61,12 @@ function ItemPicture({ pic }: { pic: string | null }) {
   const url = picture.state === 'ready' && picture.url !== broken ? picture.url : null;
   const placeholder = picture.state === 'none' || picture.state === 'unreadable' || (picture.state === 'ready' && !url);
   return (
-    <Box sx={{ flex: 'none', height: 56, aspectRatio: '3 / 2' }}>
-      <Card sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {url && (
-          <Box
-            component="img"
-            src={url}
-            alt=""
-            data-picture="file"
-            onError={() => setBroken(url)}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        )}
-        {placeholder && <Box component="img" src={PLACEHOLDER_PICTURE} alt="" data-picture="placeholder" sx={{ width: 40, height: 40 }} />}
+    <div style={PICTURE_FRAME}>
+      <Card sx={PICTURE_CARD}>
+        {url && <img src={url} alt="" data-picture="file" onError={() => setBroken(url)} style={PICTURE} />}
+        {placeholder && <img src={PLACEHOLDER_PICTURE} alt="" data-picture="placeholder" style={PLACEHOLDER} />}
       </Card>
-    </Box>
+    </div>
   );
 }
 
@@ -93,14 +97,14 @@ export function ItemTile({ item, onDelete }: ItemTileProps) {
     <ListItem disablePadding sx={{ bgcolor: '#fff', display: 'flex', alignItems: 'center' }}>
       <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={() => void onTap()} sx={{ gap: 2, py: 1, minWidth: 0 }}>
         <ItemPicture pic={item.pic} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div style={TEXTS}>
           <Typography id={nameId} variant="body1" component="div">
             <FadeText text={name} />
           </Typography>
-          <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>
+          <Typography variant="body2" component="div" color="text.secondary">
             {date}
           </Typography>
-        </Box>
+        </div>
       </ListItemButton>
       {onDelete && (
         <IconButton aria-label="删除" aria-describedby={nameId} data-removes onClick={onDelete} sx={{ flex: 'none', mx: 0.5 }}>

@@ -172,6 +172,9 @@ export class WorkerProcessor {
     this.sqlite3 = sqlite3InitModule();
     // A failed load is reported by the first open that needs the engine.
     this.sqlite3.catch(() => undefined);
+    // So do the lock and the pool: ready by the time the page asks for its first open. A failure
+    // here is left for that open to meet again, as it tries afresh.
+    this.startPool().catch(() => undefined);
   }
 
   async handle(request: Request): Promise<void> {
