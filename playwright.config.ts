@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './tests/e2e/support/chromium';
+import { BROWSER_ARGS, findChromium } from './tests/e2e/support/chromium';
 
 // Overridable so several builds can be tested side by side on one machine.
 const PORT = Number(process.env.E2E_PORT ?? 4173);
@@ -25,17 +25,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
-      // The machine has no network: keep the browser from reaching for one.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--disable-default-apps',
-        '--disable-domain-reliability',
-        '--no-first-run',
-        '--no-default-browser-check',
-      ],
+      args: BROWSER_ARGS,
     },
   },
   // Tests run against the production build; `npm run build` makes it first.

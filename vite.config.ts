@@ -15,7 +15,9 @@ function withoutOpfsProxyWorker(): Plugin {
     name: 'stashly-without-opfs-proxy-worker',
     transform(code, id) {
       if (!id.includes('@sqlite.org/sqlite-wasm') || !code.includes('sqlite3-opfs-async-proxy.js')) return null;
-      return code.replaceAll('new URL("sqlite3-opfs-async-proxy.js", import.meta.url)', 'new URL("sqlite3-opfs-async-proxy.js", self.location.href)');
+      const replaced = code.replaceAll('new URL("sqlite3-opfs-async-proxy.js", import.meta.url)', 'new URL("sqlite3-opfs-async-proxy.js", self.location.href)');
+      // Every line stays where it was, so the source map of the original still holds.
+      return { code: replaced, map: null };
     },
   };
 }

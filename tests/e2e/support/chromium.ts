@@ -2,6 +2,18 @@ import { chromium } from '@playwright/test';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** Switches for every browser the tests start: the machine has no network, so nothing may reach for one. */
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
 function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);

@@ -1,18 +1,6 @@
 import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { findChromium } from './chromium';
-
-/** The same switches as the test configuration: the machine has no network, so nothing reaches for one. */
-export const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
+import { BROWSER_ARGS, findChromium } from './chromium';
 
 export interface ProfileOptions {
   baseURL?: string;
