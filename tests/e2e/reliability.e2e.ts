@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage, ItemListPage, seedItems } from './support/app_pages';
+import { EntryForm } from './support/entry_form';
 import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 
@@ -132,51 +133,6 @@ test.describe('a browser stopped in the middle of saving', () => {
   });
 });
 
-/** The entry screen, found by roles and names. */
-class EntryForm {
-  constructor(readonly page: Page) {}
-
-  get camera(): Locator {
-    return this.page.getByRole('button', { name: '拍照' });
-  }
-
-  get name(): Locator {
-    return this.page.getByRole('textbox', { name: '物品名称' });
-  }
-
-  get shelfLife(): Locator {
-    return this.page.getByRole('textbox', { name: '保质期', exact: true });
-  }
-
-  get submit(): Locator {
-    return this.page.getByRole('button', { name: '提交' });
-  }
-
-  get toast(): Locator {
-    return this.page.locator('[data-toast-position]');
-  }
-
-  async chooseLabels(...names: string[]): Promise<void> {
-    await this.page.getByRole('button', { name: '添加标签' }).click();
-    const sheet = this.page.getByRole('dialog', { name: '选择标签' });
-    for (const name of names) await sheet.getByRole('button', { name, exact: true }).click();
-    await sheet.getByRole('button', { name: '关闭' }).click();
-    await expect(sheet).toHaveCount(0);
-  }
-
-  /** Hands `file` to the file input the camera button opens. */
-  async takePicture(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-    const chooser = this.page.waitForEvent('filechooser');
-    await this.camera.click();
-    await (await chooser).setFiles(file);
-  }
-
-  /** Submits and waits for the form to close. */
-  async save(): Promise<void> {
-    await this.submit.click();
-    await expect(this.submit).toHaveCount(0);
-  }
-}
 
 async function openNewItem(page: Page): Promise<EntryForm> {
   await page.getByRole('button', { name: '添加物品' }).click();
@@ -326,7 +282,7 @@ test.describe('bad input', () => {
       await form.shelfLife.pressSequentially(typed);
       await expect(form.shelfLife).toHaveValue(typed);
       await form.submit.click();
-      await expect(form.toast).toHaveText(toast);
+      await expect(form.toastBox).toHaveText(toast);
       await expect(form.submit).toBeVisible();
 
       await page.reload();

@@ -1,0 +1,100 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The entry screen, found by roles and names as a screen reader would. */
+export class EntryForm {
+  constructor(readonly page: Page) {}
+
+  get camera(): Locator {
+    return this.page.getByRole('button', { name: '拍照' });
+  }
+
+  get picture(): Locator {
+    return this.camera.locator('img[data-picture="file"]');
+  }
+
+  /** Also while the label sheet hides the form from assistive technology. */
+  get chosenLabels(): Locator {
+    return this.page.getByRole('list', { name: '已选标签', includeHidden: true }).getByRole('listitem', { includeHidden: true });
+  }
+
+  get addLabel(): Locator {
+    return this.page.getByRole('button', { name: '添加标签' });
+  }
+
+  get sheet(): Locator {
+    return this.page.getByRole('dialog', { name: '选择标签' });
+  }
+
+  get name(): Locator {
+    return this.page.getByRole('textbox', { name: '物品名称' });
+  }
+
+  get productDate(): Locator {
+    return this.page.getByRole('textbox', { name: '生产日期' });
+  }
+
+  get expirationDate(): Locator {
+    return this.page.getByRole('textbox', { name: '保质期至' });
+  }
+
+  get shelfLife(): Locator {
+    return this.page.getByRole('textbox', { name: '保质期', exact: true });
+  }
+
+  choice(text: string): Locator {
+    return this.page.getByRole('button', { name: text, exact: true });
+  }
+
+  get submit(): Locator {
+    return this.page.getByRole('button', { name: '提交' });
+  }
+
+  /** Chooses a file in the chooser the camera button opens: JPEG bytes, or a file of any kind. */
+  async takePicture(file: Buffer | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.camera.click();
+    await (await chooser).setFiles(Buffer.isBuffer(file) ? { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: file } : file);
+  }
+
+  /** Dismisses the chooser the camera button opens, as a user backing out of the camera would. */
+  async cancelCamera(): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.camera.click();
+    await (await chooser).element().dispatchEvent('cancel');
+  }
+
+  async chooseLabels(...names: string[]): Promise<void> {
+    await this.addLabel.click();
+    for (const name of names) await this.sheet.getByRole('button', { name, exact: true }).click();
+    await this.sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(this.sheet).toHaveCount(0);
+  }
+
+  /** Submits and waits for the form to close. */
+  async save(): Promise<void> {
+    await this.submit.click();
+    await expect(this.submit).toHaveCount(0);
+  }
+
+  /** Picks the given day of the shown month in the given year through the calendar dialog. */
+  async pickDate(field: Locator, year: number, day: number): Promise<void> {
+    await field.click();
+    const dialog = this.page.getByRole('dialog', { name: '选择日期' });
+    await dialog.getByRole('button', { name: /切换为年视图/ }).click();
+    await dialog.getByRole('radio', { name: String(year) }).click();
+    await dialog.getByRole('gridcell', { name: String(day), exact: true }).click();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
+  /** The toast as drawn (its text also stands in the live regions that announce it). */
+  get toastBox(): Locator {
+    return this.page.locator('[data-toast-position]');
+  }
+
+  async toast(): Promise<{ text: string; position: string | null }> {
+    const toast = this.toastBox;
+    await expect(toast).toHaveCount(1);
+    return { text: (await toast.textContent()) ?? '', position: await toast.getAttribute('data-toast-position') };
+  }
+}
