@@ -1,26 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
-import { EntryForm } from './support/entry_form';
+import { EntryForm, makeJpeg } from './support/entry_form';
 
 test.use({ locale: 'zh-CN' });
 
-
-/** A small JPEG drawn by the browser itself. */
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#1e88e5';
-    context.fillRect(0, 0, 120, 90);
-    context.fillStyle = '#fdd835';
-    context.fillRect(30, 20, 60, 50);
-    return canvas.toDataURL('image/jpeg');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
 
 /** The names of the files in a folder of the app's private file system. */
 async function filesIn(page: Page, folder: string): Promise<string[]> {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage, ItemListPage, seedItems } from './support/app_pages';
-import { EntryForm } from './support/entry_form';
+import { EntryForm, makeJpeg } from './support/entry_form';
 import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 
@@ -141,19 +141,6 @@ async function openNewItem(page: Page): Promise<EntryForm> {
   return form;
 }
 
-/** A small JPEG drawn by the browser itself. */
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#43a047';
-    context.fillRect(0, 0, 120, 90);
-    return canvas.toDataURL('image/jpeg');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
 
 test.describe('privacy', () => {
   // The service worker is part of the shipped app, and its precache requests count too.

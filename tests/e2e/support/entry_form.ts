@@ -98,3 +98,19 @@ export class EntryForm {
     return { text: (await toast.textContent()) ?? '', position: await toast.getAttribute('data-toast-position') };
   }
 }
+
+/** A small JPEG drawn by the browser itself. */
+export async function makeJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 90;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#1e88e5';
+    context.fillRect(0, 0, 120, 90);
+    context.fillStyle = '#fdd835';
+    context.fillRect(30, 20, 60, 50);
+    return canvas.toDataURL('image/jpeg');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
