@@ -125,7 +125,9 @@ test.describe('automated check at 390 × 844', () => {
     const toast = page.locator('[data-toast-position]');
     await expect(toast).toHaveText('该标签有下 2 个物品，无法删除');
     await settled(page);
-    const result = await new AxeBuilder({ page }).analyze();
+    // The toast alone: a scan of the whole page can outlast its 3.5 seconds on a busy machine
+    // (every other screen has its own full scan above).
+    const result = await new AxeBuilder({ page }).include('[data-toast-position]').analyze();
     expect(result.violations.map((violation) => violation.id)).toEqual([]);
     const checked = result.passes.find((rule) => rule.id === 'color-contrast')?.nodes.map((node) => String(node.target[0])) ?? [];
     expect(await toast.evaluate((element, selectors) => selectors.some((selector) => document.querySelector(selector) === element), checked)).toBe(true);
