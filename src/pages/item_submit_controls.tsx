@@ -176,7 +176,7 @@ export function ShelfLifeSelector({ value, onChanged }: ShelfLifeSelectorProps) 
   return (
     <Box role="group" aria-label="保质期单位" sx={{ display: 'flex', gap: GAP, flex: 'none' }}>
       {UNITS.map(({ unit, text }) => (
-        <ChoiceBox key={unit} text={text} selected={unit === value} pressed={unit === value} onTap={() => onChanged(unit)} />
+        <ChoiceBox key={unit} text={text} selected={unit === value} choice onTap={() => onChanged(unit)} />
       ))}
     </Box>
   );
@@ -196,7 +196,7 @@ export function DateInputModeSelector({ value, onChanged }: DateInputModeSelecto
   return (
     <Box role="group" aria-label="日期输入方式" sx={{ display: 'flex', gap: GAP }}>
       {MODES.map(({ mode, text }) => (
-        <ChoiceBox key={mode} text={text} selected={mode === value} pressed={mode === value} onTap={() => onChanged(mode)} sx={{ flex: 1 }} />
+        <ChoiceBox key={mode} text={text} selected={mode === value} choice onTap={() => onChanged(mode)} sx={{ flex: 1 }} />
       ))}
     </Box>
   );

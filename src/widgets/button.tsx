@@ -6,8 +6,8 @@ export interface ChoiceBoxProps {
   text: string;
   selected: boolean;
   onTap: () => void;
-  /** Set for a choice among several, so assistive technology reads which one is on. */
-  pressed?: boolean;
+  /** A choice among several: assistive technology then reads whether it is the one selected. */
+  choice?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -15,11 +15,11 @@ export interface ChoiceBoxProps {
  * The boxed look shared by the entry form's choices and its wide button: a 2-pixel black border,
  * corners of radius 15 and 14 pixels around the text; filled indigo with white text when selected.
  */
-export function ChoiceBox({ text, selected, onTap, pressed, sx }: ChoiceBoxProps) {
+export function ChoiceBox({ text, selected, onTap, choice, sx }: ChoiceBoxProps) {
   return (
     <ButtonBase
       onClick={onTap}
-      aria-pressed={pressed}
+      aria-pressed={choice ? selected : undefined}
       focusRipple
       sx={[
         {
