@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { dateIn, HomePage, ItemListPage, seedItems, type SeedItem } from './support/app_pages';
 import { pressUntilFocused } from './support/keyboard';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { dateIn, HomePage, ItemListPage, seedItems } from './support/app_pages';
 import { prependToWorker } from './support/harness';
 

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
 import { EntryForm, makeJpeg } from './support/entry_form';
 

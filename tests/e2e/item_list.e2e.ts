@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { dateIn, HomePage, ItemListPage, seedItems } from './support/app_pages';
 
 async function openFridge(page: Page): Promise<{ home: HomePage; list: ItemListPage }> {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
 import { pressUntilFocused } from './support/keyboard';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { HomePage, ItemListPage } from './support/app_pages';
 import { openHarness } from './support/harness';
 

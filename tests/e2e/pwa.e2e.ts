@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { HomePage } from './support/app_pages';
 import { addItem } from './support/item_entry';
 

@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,14 +7,6 @@ import { EntryForm, makeJpeg } from './support/entry_form';
 import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 
-/** Every uncaught error of the page, for the tests that must end with none. */
-const test = base.extend<{ pageErrors: string[] }>({
-  pageErrors: async ({ page }, provide) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-    await provide(errors);
-  },
-});
 
 test.use({ locale: 'zh-CN' });
 
@@ -146,7 +138,7 @@ test.describe('privacy', () => {
   // The service worker is part of the shipped app, and its precache requests count too.
   test.use({ serviceWorkers: 'allow' });
 
-  test('no request leaves the origin during a whole journey through the app', async ({ page, context, baseURL, pageErrors }) => {
+  test('no request leaves the origin during a whole journey through the app', async ({ page, context, baseURL }) => {
     test.setTimeout(90_000);
     const origin = new URL(baseURL!).origin;
     const requests: string[] = [];
@@ -223,7 +215,6 @@ test.describe('privacy', () => {
     const away = requests.filter((url) => !url.startsWith('blob:') && !url.startsWith('data:') && new URL(url).origin !== origin);
     expect(away).toEqual([]);
     expect(blocked).toEqual([]);
-    expect(pageErrors).toEqual([]);
   });
 });
 
@@ -249,10 +240,6 @@ async function expectWithinScreen(page: Page): Promise<void> {
 }
 
 test.describe('bad input', () => {
-  test.afterEach(({ pageErrors }) => {
-    expect(pageErrors).toEqual([]);
-  });
-
   const shelfLives = [
     { what: 'a 25-digit shelf life leaves it absent', typed: '1234567890123456789012345', toast: '请输入保质期' },
     { what: 'a shelf life of 999999 years is out of range', typed: '999999', toast: '保质期超出范围' },

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { HomePage, seedItems, type SeedItem } from './support/app_pages';
 
 /** Stored in this order, which is the snapshot's order and deliberately not alphabetical. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { openHarness } from './support/harness';
 
 test.beforeEach(async ({ page }) => {

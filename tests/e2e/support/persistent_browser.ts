@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { BROWSER_ARGS, findChromium } from './chromium';
+import { watchContextErrors } from './test';
 
 export interface ProfileOptions {
   baseURL?: string;
@@ -13,8 +14,8 @@ export interface ProfileOptions {
  * A browser on a profile folder of its own, so OPFS outlives the browser: the way to stop a browser
  * and start it again on the same data.
  */
-export function launchProfile(userDataDir: string, options: ProfileOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+export async function launchProfile(userDataDir: string, options: ProfileOptions = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
     args: [...BROWSER_ARGS, ...(options.args ?? [])],
@@ -22,6 +23,8 @@ export function launchProfile(userDataDir: string, options: ProfileOptions = {})
     baseURL: options.baseURL,
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  watchContextErrors(context);
+  return context;
 }
 
 /** Every process of the browser started on `userDataDir`; each carries the folder on its command line. */
