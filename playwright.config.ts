@@ -1,8 +1,24 @@
 import { defineConfig } from '@playwright/test';
+import { createServer } from 'node:net';
 import { BROWSER_ARGS, findChromium } from './tests/e2e/support/chromium';
 
-// Overridable so several builds can be tested side by side on one machine.
-const PORT = Number(process.env.E2E_PORT ?? 4173);
+/** A port nothing listens on now, from the system. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+// The config runs again in every worker: the main process picks the port once and hands it down
+// through the environment, so every worker talks to the server this run started, never to one
+// that happened to be listening already.
+process.env.E2E_PORT ??= String(await freePort());
+const PORT = Number(process.env.E2E_PORT);
 const DIST = process.env.E2E_DIST ?? 'dist';
 
 export default defineConfig({
@@ -32,6 +48,6 @@ export default defineConfig({
   webServer: {
     command: `npx vite preview --port ${PORT} --strictPort --outDir ${DIST} --bypass-lock`,
     url: `http://localhost:${PORT}`,
-    reuseExistingServer: true,
+    reuseExistingServer: false,
   },
 });
