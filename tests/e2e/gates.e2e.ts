@@ -57,7 +57,7 @@ test.describe('a browser that cannot store', () => {
     await expect(gate(page, UNSUPPORTED)).toBeVisible();
     await expect(page.getByRole('heading', { level: 1, name: UNSUPPORTED })).toBeInViewport();
     await expect(gate(page, UNSUPPORTED)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-    await page.screenshot({ path: 'screenshots/gate-unsupported.png' });
+    await page.screenshot({ path: test.info().outputPath('gate-unsupported.png') });
     await expectAccessible(page);
   });
 });
@@ -72,12 +72,12 @@ test.describe('the app open in another tab', () => {
     await second.goto('/');
     await expect(gate(second, LOCKED)).toBeVisible();
     await expect(gate(second, LOCKED)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-    await second.screenshot({ path: 'screenshots/gate-locked.png' });
+    await second.screenshot({ path: test.info().outputPath('gate-locked.png') });
     await expectAccessible(second);
 
     await second.getByRole('button', { name: '在此处使用' }).click();
     await expect(gate(second, LOCKED).getByRole('status')).toHaveText('正在等待其他标签页关闭…');
-    await second.screenshot({ path: 'screenshots/gate-locked-waiting.png' });
+    await second.screenshot({ path: test.info().outputPath('gate-locked-waiting.png') });
 
     // The first tab still reads and writes its database.
     await firstHome.expectCounts(0, 0, 0, 0);
@@ -136,7 +136,7 @@ test.describe('a data file that cannot be read', () => {
     await page.goto('/');
     await expectOnlyMessage(page, CORRUPT);
     await expect(gate(page, CORRUPT)).toContainText('没有被修改或删除');
-    await page.screenshot({ path: 'screenshots/gate-corrupt.png' });
+    await page.screenshot({ path: test.info().outputPath('gate-corrupt.png') });
     await expectAccessible(page);
 
     await page.reload();

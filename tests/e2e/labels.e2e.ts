@@ -115,7 +115,7 @@ test.describe('the label list', () => {
       expect(box?.width).toBeGreaterThanOrEqual(47.99);
       expect(box?.height).toBeGreaterThanOrEqual(47.99);
     }
-    await page.screenshot({ path: 'screenshots/label_manage_page.png' });
+    await page.screenshot({ path: test.info().outputPath('label_manage_page.png') });
   });
 
   test('the page and its dialog pass an accessibility scan', async ({ page }) => {
@@ -135,7 +135,7 @@ test.describe('creating a label', () => {
     await expect(screen.field).toBeFocused();
     await expect(screen.field).toHaveValue('');
     await screen.field.fill('阳台');
-    await page.screenshot({ path: 'screenshots/label_dialog.png' });
+    await page.screenshot({ path: test.info().outputPath('label_dialog.png') });
     await screen.dialog.getByRole('button', { name: '确定' }).click();
 
     await expect(screen.dialog).toBeHidden();
@@ -281,7 +281,7 @@ test.describe('reordering', () => {
     await page.mouse.move(x, from.y + from.height / 2);
     await page.mouse.down();
     await page.mouse.move(x, to.y + to.height * 0.75, { steps: 20 });
-    await page.screenshot({ path: 'screenshots/label_drag.png' });
+    await page.screenshot({ path: test.info().outputPath('label_drag.png') });
     await page.mouse.up();
 
     const moved = ['蔬菜', '米面油', '肉类'];

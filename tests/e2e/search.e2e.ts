@@ -52,7 +52,7 @@ test.describe('the search screen', () => {
     await expect(page.getByText('可以搜索物品名称', { exact: true })).toBeVisible();
 
     await screen.field.fill('奶');
-    await page.screenshot({ path: 'screenshots/search_results.png' });
+    await page.screenshot({ path: test.info().outputPath('search_results.png') });
     // The screen offers no clear button, so the browser's own one, at the field's end, must not be there.
     const field = await screen.field.boundingBox();
     if (!field) throw new Error('the search field is not laid out');
