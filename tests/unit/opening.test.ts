@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { closeAllDatabases, openDatabase } from '../../src/platform/sqlite';
+import { closeAllDatabases, openDatabase, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
+import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { setLogSink } from '../../src/platform/log';
 import { useTempDatabase } from './support';
 
@@ -103,13 +104,45 @@ describe('openDatabase after a failed creation', () => {
   });
 });
 
+/**
+ * The Node driver runs each statement at once, so it keeps any order by itself. Writes that take
+ * longer than reads, as the worker's replies can, show whether the connection keeps the order.
+ */
+function withSlowWrites(inner: SqliteDriver): SqliteDriver {
+  const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+  return {
+    databasesPath: () => inner.databasesPath(),
+    open: async (path) => {
+      const connection = await inner.open(path);
+      return {
+        execute: async (sql, args) => {
+          await later();
+          await connection.execute(sql, args);
+        },
+        query: (sql, args) => connection.query(sql, args),
+        batch: async (statements) => {
+          await later();
+          await connection.batch(statements);
+        },
+        close: () => connection.close(),
+      };
+    },
+  };
+}
+
 describe('a connection', () => {
-  it('runs statements in the order issued, without waiting between them', async () => {
+  it('runs statements in the order issued, without waiting between them, however long each takes', async () => {
+    setSqliteDriver(withSlowWrites(createNodeDriver(join(dir.path, 'databases'))));
     const db = await new DbHelper().getDb();
     const write = db.execute("INSERT INTO User(id) VALUES ('a')");
     const read = db.rawQuery('SELECT id FROM User');
-    await write;
+    const batch = db.batch();
+    batch.insert('User', { id: 'b', name: null, pic: null });
+    const committed = batch.commit();
+    const afterBatch = db.rawQuery('SELECT id FROM User');
+    await Promise.all([write, committed]);
     expect(await read).toEqual([{ id: 'a' }]);
+    expect(await afterBatch).toEqual([{ id: 'a' }, { id: 'b' }]);
   });
 
   it('commits a batch as one transaction: a failing statement leaves nothing behind', async () => {

@@ -67,8 +67,11 @@ describe('ViewModel', () => {
     const seen: [string, number][] = [];
     model.subscribe(() => seen.push([model.status, model.value!.length]));
     const before = model.getVersion();
-    expect(model.getVersion()).toBe(before);
+    // Binding a view and reading the state change nothing a view could re-render for.
+    model.subscribe(() => undefined);
+    void model.value;
     expect(model.status).toBe('loading');
+    expect(model.getVersion()).toBe(before);
     model.publish([]);
     model.publish(['a']);
     expect(seen).toEqual([['empty', 0], ['success', 1]]);
