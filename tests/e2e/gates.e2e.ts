@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from './support/test';
-import { HomePage } from './support/app_pages';
-import { openHarness, prependToWorker } from './support/harness';
+import { HomePage, seedItems } from './support/app_pages';
+import { prependToWorker } from './support/harness';
 import { addItem } from './support/item_entry';
+import { storedFiles } from './support/stored_files';
 
 // The worker script must come from the server, where the tests can rewrite it.
 test.use({ serviceWorkers: 'block' });
@@ -93,55 +94,25 @@ test.describe('the app open in another tab', () => {
   });
 });
 
-/**
- * The bytes of the pool file that holds `/databases/db.sqlite`, after writing text over the start
- * of the database itself when `change` is 'break'. Run from a page with no SQLite worker.
- */
-async function databaseFile(page: Page, change: 'read' | 'break'): Promise<number[]> {
-  return page.evaluate(async (what) => {
-    const files: FileSystemFileHandle[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      for await (const handle of dir.values()) {
-        if (handle.kind === 'file') files.push(handle as FileSystemFileHandle);
-        else await walk(handle as FileSystemDirectoryHandle);
-      }
-    };
-    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool'));
-    for (const handle of files) {
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      // A pool file starts with the name it stands for; the database's own bytes begin 4 KiB in.
-      if (new TextDecoder().decode(bytes.subarray(0, 21)) !== '/databases/db.sqlite\0') continue;
-      if (what === 'read') return [...bytes];
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.write({ type: 'write', position: 4096, data: new TextEncoder().encode('this is not an SQLite file. '.repeat(4)) });
-      await writable.close();
-      return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
-    }
-    throw new Error('no pool file holds /databases/db.sqlite');
-  }, change);
-}
-
 test.describe('a data file that cannot be read', () => {
-  test('says the file is damaged and leaves it exactly as it was', async ({ page }) => {
-    await openHarness(page);
-    await page.evaluate(() => window.harness.getDb());
-    // A document of the same origin that starts no SQLite worker, so nothing holds the file.
-    await page.goto('/icons/icon.svg');
-    await expect
-      .poll(() => databaseFile(page, 'break').then(() => 'broken', (error: Error) => error.message))
-      .toBe('broken');
-    const broken = await databaseFile(page, 'read');
-    expect(new TextDecoder().decode(new Uint8Array(broken.slice(4096, 4096 + 16)))).toBe('this is not an S');
+  test('says the file is damaged, over two starts, and leaves it and the pictures exactly as they were', async ({ page }) => {
+    await seedItems(page, [{ name: '照片', expiresIn: 30, labels: ['冰箱'], picture: { path: '/pics/kept.jpg' } }]);
+    // A same-origin document that starts no SQLite worker, so nothing holds the pool's files.
+    await page.goto('/images/milk.png');
+    const garbage = [...new TextEncoder().encode('this is not an SQLite file. '.repeat(4))];
+    await expect.poll(() => storedFiles(page, garbage).then(() => 'written', (error: Error) => error.message)).toBe('written');
+    const broken = await storedFiles(page);
+    expect(Object.keys(broken)).toEqual(['database', 'pics/kept.jpg']);
 
-    await page.goto('/');
-    await expectOnlyMessage(page, CORRUPT);
-    await expect(gate(page, CORRUPT)).toContainText('没有被修改或删除');
+    for (let start = 0; start < 2; start++) {
+      await page.goto('/');
+      await expectOnlyMessage(page, CORRUPT);
+      await expect(gate(page, CORRUPT)).toContainText('没有被修改或删除');
+    }
     await page.screenshot({ path: test.info().outputPath('gate-corrupt.png') });
     await expectAccessible(page);
 
-    await page.reload();
-    await expectOnlyMessage(page, CORRUPT);
-    await page.goto('/icons/icon.svg');
-    await expect.poll(() => databaseFile(page, 'read')).toEqual(broken);
+    await page.goto('/images/milk.png');
+    await expect.poll(() => storedFiles(page).catch((error: Error) => error.message)).toEqual(broken);
   });
 });

@@ -77,18 +77,15 @@ test.describe('counts', () => {
     expect(await home.labelCount('肉类')).toBe(0);
   });
 
-  test('survive a reload, and so does a deletion', async ({ page }) => {
+  test('survive a reload', async ({ page }) => {
     await seedItems(page, AROUND_TODAY);
     const home = new HomePage(page);
     await home.goto();
     await home.expectCounts(4, 1, 2, 1);
-
-    const list = await home.openCard('已经过期');
-    await list.deleteButton('昨天').click();
-    await expect(list.emptyText).toBeVisible();
+    const fridge = await home.labelCount('冰箱');
     await page.reload();
-    await home.expectCounts(3, 1, 2, 0);
-    expect(await home.labelCount('冰箱')).toBe(1);
+    await home.expectCounts(4, 1, 2, 1);
+    expect(await home.labelCount('冰箱')).toBe(fridge);
   });
 });
 

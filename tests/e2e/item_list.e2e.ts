@@ -10,7 +10,7 @@ async function openFridge(page: Page): Promise<{ home: HomePage; list: ItemListP
 }
 
 test.describe('deleting', () => {
-  test('the only entry turns the list into the empty text and the home counts fall', async ({ page }) => {
+  test('the only entry turns the list into the empty text and the home counts fall, also after a reload', async ({ page }) => {
     await seedItems(page, [{ name: '牛奶', expiresIn: 2, labels: ['冰箱', '冷藏'] }]);
     const home = new HomePage(page);
     await home.goto();
@@ -22,9 +22,12 @@ test.describe('deleting', () => {
     await expect(list.title).toHaveText('即将过期');
 
     await list.back.click();
-    await home.expectCounts(0, 0, 0, 0);
-    expect(await home.labelCount('冰箱')).toBe(0);
-    expect(await home.labelCount('冷藏')).toBe(0);
+    for (const reload of [false, true]) {
+      if (reload) await page.reload();
+      await home.expectCounts(0, 0, 0, 0);
+      expect(await home.labelCount('冰箱')).toBe(0);
+      expect(await home.labelCount('冷藏')).toBe(0);
+    }
   });
 
   test('the bin removes just its entry, at once, and opens nothing', async ({ page }) => {

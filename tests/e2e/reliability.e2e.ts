@@ -346,7 +346,7 @@ test.describe('bad input', () => {
 
   const notAPicture = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a picture\n'.repeat(20)) };
 
-  test('a picture file that is not an image leaves the camera button there to take another', async ({ page }) => {
+  test('a picture file that is not an image leaves the camera button there to take another, and the tile shows the placeholder', async ({ page }) => {
     await page.addInitScript(() => {
       const create = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (object: Blob | MediaSource) => {
@@ -354,7 +354,8 @@ test.describe('bad input', () => {
         return create(object);
       };
     });
-    await new HomePage(page).goto();
+    const home = new HomePage(page);
+    await home.goto();
     const form = await openNewItem(page);
     const before = (await form.camera.boundingBox())!;
     await form.takePicture(notAPicture);
@@ -364,18 +365,11 @@ test.describe('bad input', () => {
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
     await expect(form.camera.locator('img[data-picture="file"]')).toHaveCount(0);
     expect((await form.camera.boundingBox())!.height).toBeCloseTo(before.height, 0);
-  });
 
-  test('a picture file that is not an image shows the placeholder', async ({ page }) => {
-    const home = new HomePage(page);
-    await home.goto();
-    const form = await openNewItem(page);
-    await form.takePicture(notAPicture);
     await form.chooseLabels('冰箱');
     await form.name.fill('没有照片');
     await form.save();
     await home.expectCounts(1, 1, 0, 0);
-
     const list = await home.openCard('全部');
     const tile = list.tile('没有照片');
     await expect(tile.locator('img[data-picture="placeholder"]')).toBeVisible();
@@ -404,64 +398,5 @@ test.describe('bad input', () => {
     await edit.name.fill('照片丢了');
     await edit.save();
     await expect(list.tile('照片丢了').locator('img[data-picture="placeholder"]')).toBeVisible();
-  });
-});
-
-/**
- * The SHA-256 of the pool file that holds `/databases/db.sqlite`, and of every picture, after
- * writing `garbage` over the start of the database (just past the pool's 4096-byte header) when
- * given. Only from a page that runs no SQLite worker, or the pool still holds the file.
- */
-async function storedFiles(page: Page, garbage?: number[]): Promise<Record<string, string>> {
-  return page.evaluate(async (garbage) => {
-    const hash = async (file: File) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const root = await navigator.storage.getDirectory();
-    const found: Record<string, string> = {};
-    const poolFiles: FileSystemFileHandle[] = [];
-    // The pool keeps its files in a folder of its own inside its folder.
-    const walk = async (folder: FileSystemDirectoryHandle) => {
-      for await (const handle of folder.values()) {
-        if (handle.kind === 'file') poolFiles.push(handle as FileSystemFileHandle);
-        else await walk(handle as FileSystemDirectoryHandle);
-      }
-    };
-    await walk(await root.getDirectoryHandle('.opfs-sahpool'));
-    for (const file of poolFiles) {
-      const head = new Uint8Array(await (await file.getFile()).slice(0, 21).arrayBuffer());
-      if (new TextDecoder().decode(head) !== '/databases/db.sqlite\0') continue;
-      if (garbage) {
-        const writable = await file.createWritable({ keepExistingData: true });
-        await writable.write({ type: 'write', position: 4096, data: new Uint8Array(garbage) });
-        await writable.close();
-      }
-      found.database = await hash(await file.getFile());
-    }
-    if (!found.database) throw new Error('no pool file holds /databases/db.sqlite');
-    for await (const [name, handle] of (await root.getDirectoryHandle('pics')).entries()) {
-      if (handle.kind === 'file') found[`pics/${name}`] = await hash(await (handle as FileSystemFileHandle).getFile());
-    }
-    return found;
-  }, garbage);
-}
-
-test.describe('a damaged database file', () => {
-  test('a garbage header gives a clear message and the file is left exactly as it was', async ({ page }) => {
-    await seedItems(page, [{ name: '照片', expiresIn: 30, labels: ['冰箱'], picture: { path: '/pics/kept.jpg' } }]);
-    // A same-origin document that starts no SQLite worker, so nothing holds the pool's files.
-    await page.goto('/images/milk.png');
-    const garbage = Array.from({ length: 100 }, (_, i) => (i * 151 + 7) % 256);
-    await expect.poll(() => storedFiles(page, garbage).then(() => 'written', (error: Error) => error.message)).toBe('written');
-    const broken = await storedFiles(page);
-
-    const message = page.getByRole('alertdialog', { name: '数据文件已损坏，无法打开' });
-    for (let start = 0; start < 2; start++) {
-      await page.goto('/');
-      await expect(message).toBeVisible();
-      await expect(new HomePage(page).statusCards).toHaveCount(0);
-      await expect(page.getByRole('progressbar')).toHaveCount(0);
-    }
-    await page.goto('/images/milk.png');
-    await expect.poll(() => storedFiles(page).catch((error: Error) => error.message)).toEqual(broken);
-    expect(Object.keys(broken)).toEqual(['database', 'pics/kept.jpg']);
   });
 });
