@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { makeJpeg } from './entry_form';
 import { openHarness } from './harness';
 
 export interface SeedItem {
@@ -20,7 +21,8 @@ export interface SeedItem {
  */
 export async function seedItems(page: Page, items: SeedItem[]): Promise<string[]> {
   await openHarness(page);
-  return page.evaluate(async (seeds) => {
+  const jpeg = items.some((item) => item.picture && !item.picture.broken) ? [...(await makeJpeg(page, { width: 300, height: 100 }))] : [];
+  return page.evaluate(async ({ seeds, jpeg }) => {
     const { getDb, Item, ItemProvider, LabelProvider, DateInputMode, ShelfLifeUnit } = window.harness;
     const db = await getDb();
     const labels = await LabelProvider.getAll(db);
@@ -30,17 +32,7 @@ export async function seedItems(page: Page, items: SeedItem[]): Promise<string[]
       const expirationDate = new Date(today.getFullYear(), today.getMonth(), today.getDate() + seed.expiresIn);
       let pic: string | null = null;
       if (seed.picture) {
-        let data: Blob;
-        if (seed.picture.broken) data = new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: 'image/jpeg' });
-        else {
-          const canvas = new OffscreenCanvas(300, 100);
-          const context = canvas.getContext('2d')!;
-          ['#e53935', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'].forEach((colour, i) => {
-            context.fillStyle = colour;
-            context.fillRect(i * 60, 0, 60, 100);
-          });
-          data = await canvas.convertToBlob({ type: 'image/jpeg' });
-        }
+        const data = new Blob([new Uint8Array(seed.picture.broken ? [1, 2, 3, 4, 5] : jpeg)], { type: 'image/jpeg' });
         const root = await navigator.storage.getDirectory();
         const parts = seed.picture.path.split('/').filter(Boolean);
         let dir = root;
@@ -68,7 +60,7 @@ export async function seedItems(page: Page, items: SeedItem[]): Promise<string[]
       ids.push(item.id!);
     }
     return ids;
-  }, items);
+  }, { seeds: items, jpeg });
 }
 
 /** The first screen. */

@@ -99,18 +99,19 @@ export class EntryForm {
   }
 }
 
-/** A small JPEG drawn by the browser itself. */
-export async function makeJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
+/** A small JPEG drawn by the browser itself: coloured stripes, as wide and high as asked. */
+export async function makeJpeg(page: Page, size: { width: number; height: number } = { width: 120, height: 90 }): Promise<Buffer> {
+  const dataUrl = await page.evaluate(({ width, height }) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 90;
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d')!;
-    context.fillStyle = '#1e88e5';
-    context.fillRect(0, 0, 120, 90);
-    context.fillStyle = '#fdd835';
-    context.fillRect(30, 20, 60, 50);
+    const colours = ['#e53935', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'];
+    colours.forEach((colour, i) => {
+      context.fillStyle = colour;
+      context.fillRect((i * width) / colours.length, 0, width / colours.length + 1, height);
+    });
     return canvas.toDataURL('image/jpeg');
-  });
+  }, size);
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
