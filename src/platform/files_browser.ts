@@ -1,6 +1,7 @@
 import type { FileStore } from './files';
 import { appPathSegments, DOCUMENTS_PATH } from './file_paths';
-import type { FileCalls, FileCallType, FileReply, FileRequest } from './files_protocol';
+import type { FileCalls } from './files_protocol';
+import { WorkerCalls } from './worker_calls';
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
@@ -12,52 +13,14 @@ async function folderOf(segments: string[]): Promise<FileSystemDirectoryHandle> 
   return folder;
 }
 
-/** Hands writes to a small worker of its own, started at the first write. */
-class FileWorker {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  private nextId = 1;
-  private failure: Error | undefined;
-
-  call<K extends FileCallType>(type: K, params: FileCalls[K], transfer: Transferable[] = []): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    const worker = (this.worker ??= this.start());
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, type, ...params } as FileRequest, transfer);
-    });
-  }
-
-  private start(): Worker {
-    const worker = new Worker(new URL('./files_worker.ts', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', (event: MessageEvent<FileReply>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) pending.resolve();
-      else pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
-    });
-    // A worker that failed to load answers nothing; callers must not wait for ever.
-    worker.addEventListener('error', (event: ErrorEvent) => this.fail(new Error(`the file worker failed: ${event.message || 'it did not start'}`)));
-    return worker;
-  }
-
-  private fail(error: Error): void {
-    this.failure ??= error;
-    for (const pending of this.pending.values()) pending.reject(this.failure);
-    this.pending.clear();
-  }
-}
-
 /**
  * The app's files on the origin private file system, whose root is the documents directory. Pages
  * read files with getFile(); writes go through a worker with sync access handles, the one writing
  * API that Safari before 26 offers.
  */
 export function createBrowserFileStore(): FileStore {
-  const worker = new FileWorker();
+  // Writes go to a small worker of its own, started at the first write.
+  const worker = new WorkerCalls<FileCalls>(() => new Worker(new URL('./files_worker.ts', import.meta.url), { type: 'module' }), { name: 'file worker' });
   return {
     documentsPath: () => Promise.resolve(DOCUMENTS_PATH),
 

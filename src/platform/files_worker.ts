@@ -1,5 +1,6 @@
 import { appPathSegments } from './file_paths';
-import type { FileReply, FileRequest } from './files_protocol';
+import type { FileCalls, FileRequest } from './files_protocol';
+import { answer, type Handlers } from './worker_calls';
 
 /** Sync access handles are the one way to write OPFS files that older iPhones offer; the DOM typings lack them. */
 interface SyncAccessHandle {
@@ -30,31 +31,22 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-async function run(request: FileRequest): Promise<void> {
-  switch (request.type) {
-    case 'write':
-      return writeFile(request.path, new Uint8Array(request.data));
-    case 'copy': {
-      const source = await (await fileHandle(request.from, false)).getFile();
-      return writeFile(request.to, new Uint8Array(await source.arrayBuffer()));
-    }
-  }
-}
+const handlers = {
+  write: async ({ path, data }) => {
+    await writeFile(path, new Uint8Array(data));
+    return null;
+  },
+  copy: async ({ from, to }) => {
+    const source = await (await fileHandle(from, false)).getFile();
+    await writeFile(to, new Uint8Array(await source.arrayBuffer()));
+    return null;
+  },
+} satisfies Handlers<FileCalls>;
 
 // One call at a time: a second sync handle on a file that is being written would be refused.
 let queue = Promise.resolve();
 
 self.addEventListener('message', (event: MessageEvent<FileRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    let reply: FileReply;
-    try {
-      await run(request);
-      reply = { id: request.id, ok: true };
-    } catch (error) {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      reply = { id: request.id, ok: false, error: { name, message } };
-    }
-    self.postMessage(reply);
-  });
+  queue = queue.then(() => answer<FileCalls>(handlers, request, (reply) => self.postMessage(reply)));
 });

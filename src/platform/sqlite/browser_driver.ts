@@ -1,5 +1,6 @@
-import { DATABASES_PATH, isReply } from './protocol';
-import type { CallType, Calls, ErrorInfo, Request, RowSet, WorkerMessage } from './protocol';
+import { WorkerCalls } from '../worker_calls';
+import { DATABASES_PATH } from './protocol';
+import type { Calls, RowSet, WorkerEvent } from './protocol';
 import type { DriverConnection, Row, SqliteDriver, SqlValue, Statement } from './types';
 
 /**
@@ -14,12 +15,6 @@ export interface BrowserDriver extends SqliteDriver {
   onLockChange(listener: (status: LockStatus) => void): () => void;
 }
 
-function rebuildError(info: ErrorInfo): Error {
-  const error = new Error(info.message);
-  error.name = info.name;
-  return error;
-}
-
 function toRows(set: RowSet): Row[] {
   const { columns } = set;
   const rows = 'json' in set ? (JSON.parse(set.json) as SqlValue[][]) : set.rows;
@@ -30,59 +25,31 @@ function toRows(set: RowSet): Row[] {
   });
 }
 
-interface Pending {
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
-}
-
-/** Correlates requests and replies by id and keeps the lock status the worker reports. */
+/** The worker's calls, and the lock status it reports of its own accord. */
 class WorkerChannel {
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls: WorkerCalls<Calls>;
   private readonly listeners = new Set<(status: LockStatus) => void>();
-  private nextId = 1;
-  private failure: Error | undefined;
   status: LockStatus = 'idle';
 
-  constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => this.receive(event.data));
-    worker.addEventListener('error', (event: ErrorEvent) => {
-      this.fail(new Error(`the SQLite worker failed${event.message ? `: ${event.message}` : ' to start'}`));
+  constructor() {
+    this.calls = new WorkerCalls<Calls>(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }), {
+      name: 'SQLite worker',
+      onEvent: (message) => {
+        this.status = (message as WorkerEvent).type === 'lock-wait' ? 'waiting' : 'held';
+        for (const listener of [...this.listeners]) listener(this.status);
+      },
     });
-    worker.addEventListener('messageerror', () => this.fail(new Error('a reply from the SQLite worker could not be read')));
+    // The worker loads the engine and takes the lock while the page is still starting.
+    this.calls.start();
   }
 
-  call<K extends CallType>(type: K, params: Calls[K]['params']): Promise<Calls[K]['result']> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.worker.postMessage({ id, type, ...params } as Request);
-    });
+  call<K extends keyof Calls>(type: K, params: Calls[K]['params']): Promise<Calls[K]['result']> {
+    return this.calls.call(type, params);
   }
 
   subscribe(listener: (status: LockStatus) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  private receive(message: WorkerMessage): void {
-    if (!isReply(message)) {
-      this.status = message.type === 'lock-wait' ? 'waiting' : 'held';
-      for (const listener of [...this.listeners]) listener(this.status);
-      return;
-    }
-    const pending = this.pending.get(message.id);
-    if (!pending) return;
-    this.pending.delete(message.id);
-    if (message.ok) pending.resolve(message.result);
-    else pending.reject(rebuildError(message.error));
-  }
-
-  /** A worker that failed to load cannot answer; waiting callers must not hang. */
-  private fail(error: Error): void {
-    this.failure ??= error;
-    for (const pending of this.pending.values()) pending.reject(this.failure);
-    this.pending.clear();
   }
 }
 
@@ -111,7 +78,7 @@ class BrowserConnection implements DriverConnection {
 
 /** The driver for the app: SQLite in a dedicated worker, its files on the origin private file system. */
 export function createBrowserDriver(): BrowserDriver {
-  const channel = new WorkerChannel(new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }));
+  const channel = new WorkerChannel();
   return {
     databasesPath: () => Promise.resolve(DATABASES_PATH),
     open: async (path) => new BrowserConnection(channel, (await channel.call('open', { path })).handle),

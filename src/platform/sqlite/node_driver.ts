@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { inSavepoint } from './savepoint';
 import type { DriverConnection, Row, SqlValue, SqliteDriver, Statement } from './types';
 
 type Engine = BetterSqlite3.Database;
@@ -31,16 +32,9 @@ class NodeConnection implements DriverConnection {
 
   async batch(statements: Statement[]): Promise<void> {
     // A savepoint commits like a transaction at top level and nests inside the creation transaction.
-    const name = `batch_${++savepoints}`;
-    this.engine.exec(`SAVEPOINT ${name}`);
-    try {
+    inSavepoint((sql) => this.engine.exec(sql), `batch_${++savepoints}`, () => {
       for (const s of statements) run(this.engine, s.sql, s.args);
-      this.engine.exec(`RELEASE ${name}`);
-    } catch (error) {
-      this.engine.exec(`ROLLBACK TO ${name}`);
-      this.engine.exec(`RELEASE ${name}`);
-      throw error;
-    }
+    });
   }
 
   async close(): Promise<void> {

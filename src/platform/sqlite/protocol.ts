@@ -1,3 +1,4 @@
+import type { ReplyOf, RequestOf } from '../worker_calls';
 import type { SqlValue, Statement } from './types';
 
 /**
@@ -7,26 +8,15 @@ import type { SqlValue, Statement } from './types';
 export type RowSet = { columns: string[]; json: string } | { columns: string[]; rows: SqlValue[][] };
 
 /** Every call the page can make, with its parameters and the result the worker sends back. */
-export interface Calls {
+export type Calls = {
   open: { params: { path: string }; result: { handle: number } };
   execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: null };
   query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet };
   batch: { params: { handle: number; statements: Statement[] }; result: null };
   close: { params: { handle: number }; result: null };
-}
+};
 
-export type CallType = keyof Calls;
-
-export type Request = { [K in CallType]: { id: number; type: K } & Calls[K]['params'] }[CallType];
-
-export interface ErrorInfo {
-  name: string;
-  message: string;
-}
-
-export type Reply =
-  | { id: number; ok: true; result: Calls[CallType]['result'] }
-  | { id: number; ok: false; error: ErrorInfo };
+export type Request = RequestOf<Calls>;
 
 /**
  * Sent by the worker without being asked: `lock-wait` when another tab holds the database,
@@ -34,11 +24,7 @@ export type Reply =
  */
 export type WorkerEvent = { type: 'lock-wait' } | { type: 'lock-acquired' };
 
-export type WorkerMessage = Reply | WorkerEvent;
-
-export function isReply(message: WorkerMessage): message is Reply {
-  return 'id' in message;
-}
+export type WorkerMessage = ReplyOf<Calls> | WorkerEvent;
 
 /** The name of the error an open fails with where the browser offers no private file system. */
 export const STORAGE_UNAVAILABLE = 'StorageUnavailable';

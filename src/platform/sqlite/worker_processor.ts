@@ -1,7 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as OoDatabase, SAHPoolUtil, Sqlite3Static, SqlValue as OoValue } from '@sqlite.org/sqlite-wasm';
+import { answer, errorInfo, type Handlers } from '../worker_calls';
 import { DATABASE_LOCK, STORAGE_UNAVAILABLE } from './protocol';
-import type { CallType, Calls, ErrorInfo, Request, RowSet, WorkerMessage } from './protocol';
+import type { Calls, Request, RowSet, WorkerMessage } from './protocol';
+import { inSavepoint } from './savepoint';
 import type { SqlValue, Statement } from './types';
 
 /** Pauses before each further attempt to start the pool; a closing tab may still hold its files briefly. */
@@ -74,14 +76,6 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-export function errorInfo(error: unknown): ErrorInfo {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const name = 'name' in error && typeof error.name === 'string' ? error.name : 'Error';
-    return { name, message: String(error.message) };
-  }
-  return { name: 'Error', message: String(error) };
-}
-
 /** Integers beyond 2^53 come back as bigint; a row holds numbers only, as better-sqlite3 gives by default. */
 function plain(value: OoValue): SqlValue {
   return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
@@ -140,24 +134,11 @@ function select(db: OoDatabase, sql: string, args: SqlValue[]): RowSet {
   }
 }
 
-/** All or nothing; a savepoint starts a transaction when none is open and nests inside one that is. */
 function batch(db: OoDatabase, statements: Statement[]): void {
-  db.exec('SAVEPOINT batch');
-  try {
+  inSavepoint((sql) => db.exec(sql), 'batch', () => {
     for (const statement of statements) runStatement(db, statement);
-    db.exec('RELEASE batch');
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK TO batch');
-      db.exec('RELEASE batch');
-    } catch {
-      // The failed statement already ended the transaction; its own error is the one to report.
-    }
-    throw error;
-  }
+  });
 }
-
-type Result = Calls[CallType]['result'];
 
 /** Serves the page's requests on the opfs-sahpool file system, one tab at a time. */
 export class WorkerProcessor {
@@ -177,32 +158,26 @@ export class WorkerProcessor {
     this.startPool().catch(() => undefined);
   }
 
-  async handle(request: Request): Promise<void> {
-    try {
-      const result = await this.run(request);
-      this.post({ id: request.id, ok: true, result });
-    } catch (error) {
-      this.post({ id: request.id, ok: false, error: errorInfo(error) });
-    }
-  }
+  private readonly handlers = {
+    open: ({ path }) => this.open(path),
+    execute: (request) => {
+      runStatement(this.connection(request.handle), request);
+      return null;
+    },
+    query: ({ handle, sql, args }) => select(this.connection(handle), sql, args),
+    batch: ({ handle, statements }) => {
+      batch(this.connection(handle), statements);
+      return null;
+    },
+    close: ({ handle }) => {
+      this.connection(handle).close();
+      this.connections.delete(handle);
+      return null;
+    },
+  } satisfies Handlers<Calls>;
 
-  private async run(request: Request): Promise<Result> {
-    switch (request.type) {
-      case 'open':
-        return this.open(request.path);
-      case 'execute':
-        runStatement(this.connection(request.handle), request);
-        return null;
-      case 'query':
-        return select(this.connection(request.handle), request.sql, request.args);
-      case 'batch':
-        batch(this.connection(request.handle), request.statements);
-        return null;
-      case 'close':
-        this.connection(request.handle).close();
-        this.connections.delete(request.handle);
-        return null;
-    }
+  handle(request: Request): Promise<void> {
+    return answer<Calls>(this.handlers, request, this.post);
   }
 
   private async open(path: string): Promise<{ handle: number }> {
