@@ -1,4 +1,4 @@
-import { log } from './log';
+import { errorText, log } from './log';
 import { onOpenFailure } from './sqlite';
 import type { BrowserDriver } from './sqlite/browser_driver';
 import { STORAGE_UNAVAILABLE } from './sqlite/protocol';
@@ -70,7 +70,7 @@ export function watchDatabase(driver: Pick<BrowserDriver, 'onLockChange'>): void
   onOpenFailure((error) => {
     const next = statusForOpenFailure(error);
     if (!next) return;
-    log(`opening the database failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    log(`opening the database failed: ${errorText(error)}`);
     setStatus(next);
   });
 }

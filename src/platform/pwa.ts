@@ -1,8 +1,4 @@
-import { log } from './log';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+import { errorText, log } from './log';
 
 /**
  * Registers the service worker that precaches the whole app, so that it starts with no network

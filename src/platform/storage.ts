@@ -1,4 +1,4 @@
-import { log } from './log';
+import { errorText, log } from './log';
 
 let asked: Promise<void> | undefined;
 
@@ -16,7 +16,7 @@ async function ask(): Promise<void> {
     }
     log(`persistent storage: ${(await storage.persist()) ? 'granted' : 'not granted'}`);
   } catch (error) {
-    log(`persistent storage: asking failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`persistent storage: asking failed: ${errorText(error)}`);
   }
 }
 
