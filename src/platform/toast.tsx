@@ -187,7 +187,9 @@ function ActionToast({ toast, action }: { toast: Toast; action: ToastAction }) {
     >
       <Box
         id={textId}
-        sx={{ flex: 1, minWidth: 0, py: 0.5, overflowWrap: 'anywhere', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}
+        // Two lines at most, so a long name never pushes the button off the screen; a screen reader
+        // still reads it whole. Margin, not padding: a clamped box shows its padding's share of a third line.
+        sx={{ flex: 1, minWidth: 0, my: 0.5, overflowWrap: 'anywhere', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}
       >
         {toast.text}
       </Box>
@@ -200,7 +202,19 @@ function ActionToast({ toast, action }: { toast: Toast; action: ToastAction }) {
         }}
         onBlur={() => holdToast(toast.id, false)}
         onClick={takeToastAction}
-        sx={{ flex: 'none', minWidth: 48, minHeight: 40, px: 1.5, borderRadius: '16px', color: '#9fa8da', fontSize: '0.875rem', fontWeight: 500, whiteSpace: 'nowrap' }}
+        sx={{
+          flex: 'none',
+          minWidth: 48,
+          minHeight: 40,
+          px: 1.5,
+          borderRadius: '16px',
+          color: '#9fa8da',
+          fontSize: '0.875rem',
+          fontWeight: 500,
+          whiteSpace: 'nowrap',
+          // The usual dark focus ring would vanish on the toast's dark ground.
+          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 },
+        }}
       >
         {action.label}
       </Button>

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from './support/test';
 import { dateIn, HomePage, ItemListPage, seedItems, type SeedItem } from './support/app_pages';
 import { EntryForm } from './support/entry_form';
@@ -131,6 +132,11 @@ test.describe('undoing a deletion', () => {
 
     await pressUntilFocused(page, undo(page));
     await page.clock.runFor(10_000);
+    await expect(undo(page)).toBeFocused();
+    // The scanner runs on timers; the held toast stays for it.
+    await page.clock.resume();
+    const scan = await new AxeBuilder({ page }).include('[data-toast-position]').analyze();
+    expect(scan.violations.map((violation) => violation.id)).toEqual([]);
     await expect(undo(page)).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(list.tile('牛奶')).toBeVisible();
