@@ -123,5 +123,5 @@ async function restoreItem(item: Item, removePicture: () => void): Promise<void>
     return;
   }
   if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
-  await LabelModel.to.getLocalLabels();
+  inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
 }
