@@ -210,4 +210,24 @@ export const ItemProvider = {
     batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [id] });
     await batch.commit();
   },
+
+  /**
+   * Puts a deleted item back as it was read, with its own id and a link per label, in one
+   * transaction. An id that is stored already fails the whole batch and writes nothing. The table
+   * has no key to refuse a duplicate, so a temporary trigger refuses it for this batch only (the
+   * rollback of a failed batch takes the trigger away with everything else).
+   */
+  async restore(db: Database, item: Item): Promise<void> {
+    if (item.id === null) throw new TypeError('only an item with its id can be restored');
+    const batch = db.batch();
+    batch.execute(
+      "CREATE TEMP TRIGGER restore_refuses_stored_id BEFORE INSERT ON main.Item WHEN EXISTS (SELECT 1 FROM main.Item WHERE id = NEW.id) BEGIN SELECT RAISE(ABORT, 'an item with this id is stored already'); END",
+    );
+    batch.insert('Item', item.toMap());
+    batch.execute('DROP TRIGGER temp.restore_refuses_stored_id');
+    for (const label of item.labels ?? []) {
+      batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
+    }
+    await batch.commit();
+  },
 };

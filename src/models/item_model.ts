@@ -1,10 +1,21 @@
 import { DbHelper } from '../db/helper';
 import { Item, ItemProvider, ItemStatus } from '../db/item';
 import type { Label } from '../db/label';
-import { inBackground } from '../platform/log';
+import { inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
+import { showToast } from '../platform/toast';
+import { DELETE_FAILED, SAVE_FAILED, writeFailureText } from './failures';
 import { LabelModel } from './label_model';
-import { removePicture } from './pictures';
+import { errorText, removePictureIfUnreferenced } from './pictures';
+
+/** The action of the toast that follows a deletion. */
+export const UNDO = '撤销';
+
+/**
+ * Items whose deletion is under way. A second tap on a bin whose entry has not left the list yet
+ * asks again for the same item; it must do nothing rather than delete twice or offer two undos.
+ */
+const deleting = new Set<string>();
 
 export interface ItemModelOptions {
   /** When given, the items linked to this label are listed. */
@@ -51,16 +62,66 @@ export class ItemModel extends StateViewModel<Item[]> {
     this.publish(await ItemProvider.getForLabel(db, this.label?.id ?? ''));
   }
 
-  /** Completes once the deletion is stored and the reloads of this list and of the counts are started. */
+  /**
+   * Deletes the item and offers to bring it back. Completes once the deletion is stored and the
+   * reloads of this list and of the counts are started; a failed deletion is said in a toast and
+   * changes nothing. The item is read whole first, labels included, so that the undo can put back
+   * exactly what was there.
+   */
   async deleteItem(item: Item): Promise<void> {
-    const db = await new DbHelper().getDb();
-    await ItemProvider.delete(db, item.id ?? '');
-    void removePicture(item.pic);
+    const id = item.id;
+    if (id === null || deleting.has(id)) return;
+    deleting.add(id);
+    let deleted: Item | null;
+    try {
+      const db = await new DbHelper().getDb();
+      deleted = await ItemProvider.getById(db, id);
+      if (deleted) await ItemProvider.delete(db, id);
+    } catch (error) {
+      log(`deleting item ${id} failed: ${errorText(error)}`);
+      showToast(writeFailureText(error, DELETE_FAILED), { position: 'center' });
+      return;
+    } finally {
+      deleting.delete(id);
+    }
     this.getItems();
     inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
+    // Gone already (deleted elsewhere meanwhile): the reload shows it, there is nothing to undo.
+    if (deleted) offerUndo(deleted);
   }
 
   private publish(items: Item[]): void {
     this.change(items, items.length === 0 ? 'empty' : 'success');
   }
+}
+
+/**
+ * The toast that brings a deleted item back. Its picture file stays until the toast has gone
+ * without the undo (its time passed, or a newer toast replaced it): only then is the deletion final.
+ */
+function offerUndo(item: Item): void {
+  const removePicture = () => inBackground(removePictureIfUnreferenced(item.pic), 'removing the picture');
+  showToast(`已删除 ${item.name ?? ''}`, {
+    action: { label: UNDO, run: () => inBackground(restoreItem(item, removePicture), 'restoring the item') },
+    onDismiss: removePicture,
+  });
+}
+
+/**
+ * Puts a deleted item back with its id, labels and picture. The toast lives at the root, so the
+ * list it was deleted from may be closed by now: the counts reload, and whichever list is open.
+ */
+async function restoreItem(item: Item, removePicture: () => void): Promise<void> {
+  try {
+    const db = await new DbHelper().getDb();
+    await ItemProvider.restore(db, item);
+  } catch (error) {
+    log(`restoring item ${item.id} failed: ${errorText(error)}`);
+    showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });
+    // The deletion stands after all, so its picture is waste now.
+    removePicture();
+    return;
+  }
+  if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
+  inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
 }

@@ -83,3 +83,22 @@ export async function removePicture(pic: string | null | undefined): Promise<voi
     log(`removing picture ${pic} failed: ${errorText(error)}`);
   }
 }
+
+/**
+ * Removes the picture of an item whose deletion has become final, unless a stored item still
+ * refers to the same file. The store is asked at that moment, not when the item was deleted: another
+ * item may share the file. Never fails, like `removePicture`.
+ */
+export async function removePictureIfUnreferenced(pic: string | null | undefined): Promise<void> {
+  if (!isInPicturesFolder(pic)) return;
+  try {
+    const db = await new DbHelper().getDb();
+    const referenced = await ItemProvider.getPicturePaths(db);
+    if (referenced.some((path) => isSamePicture(path, pic))) return;
+  } catch (error) {
+    // Left for the clean-up at the next start, which removes what no row refers to.
+    log(`checking picture ${pic} failed: ${errorText(error)}`);
+    return;
+  }
+  await removePicture(pic);
+}

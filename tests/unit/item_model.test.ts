@@ -1,14 +1,20 @@
 import { addDays } from 'date-fns';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
 import { Label, LabelProvider } from '../../src/db/label';
+import { DELETE_FAILED, SAVE_FAILED, STORAGE_FULL } from '../../src/models/failures';
 import { ItemModel, type ItemModelOptions } from '../../src/models/item_model';
 import { LabelModel } from '../../src/models/label_model';
+import { setFileStore, type FileStore } from '../../src/platform/files';
+import { createNodeFileStore } from '../../src/platform/files_node';
 import { registry } from '../../src/platform/registry';
+import { currentToast, takeToastAction } from '../../src/platform/toast';
 import { settle, useTempDatabase } from './support';
 
-useTempDatabase();
+const dir = useTempDatabase();
 
 const TODAY = new Date(2026, 5, 10);
 
@@ -137,21 +143,208 @@ describe('ItemModel.deleteItem', () => {
     expect(names(model.value)).toEqual(['黄油']);
   });
 
-  it('reloads nothing when the deletion fails', async () => {
+  it.each([
+    ['any error', 'forced failure', DELETE_FAILED],
+    ['full storage', 'database or disk is full', STORAGE_FULL],
+  ])('says a deletion failed by %s in the middle, reloads nothing and keeps the item', async (_case, message, text) => {
     await store('牛奶', 1);
     const model = await loaded({ status: ItemStatus.all });
     await settle();
     const reload = vi.spyOn(model, 'getItems');
     const counts = vi.spyOn(LabelModel.to, 'getLocalLabels');
-    await (await db()).execute('DROP TABLE ItemLabel');
+    await failWrites('DELETE', message);
 
-    await expect(model.deleteItem(model.value![0])).rejects.toThrow(/no such table: ItemLabel/);
+    await expect(model.deleteItem(model.value![0])).resolves.toBeUndefined();
+    expect(currentToast()).toEqual({ text, long: false, position: 'center' });
     expect(reload).not.toHaveBeenCalled();
     expect(counts).not.toHaveBeenCalled();
     expect(names(model.value)).toEqual(['牛奶']);
     expect(names(await ItemProvider.getByStatus(await db(), ItemStatus.all))).toEqual(['牛奶']);
   });
 });
+
+describe('ItemModel.deleteItem undo', () => {
+  let docs: string;
+  let removals: MockInstance<FileStore['delete']>;
+  let fridge: Label;
+  let chilled: Label;
+
+  beforeEach(async () => {
+    // The toast's time runs on timers; settle() runs on them too, so both move on together.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 30));
+    docs = join(dir.path, 'documents');
+    mkdirSync(join(docs, 'pics'), { recursive: true });
+    const store = createNodeFileStore(docs);
+    removals = vi.spyOn(store, 'delete');
+    setFileStore(store);
+    registry.put(new LabelModel());
+    fridge = await label('冰箱');
+    chilled = await label('冷藏');
+  });
+
+  const pass = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const picture = (name: string) => {
+    writeFileSync(join(docs, 'pics', name), 'jpeg');
+    return `/pics/${name}`;
+  };
+  const onDisk = (pic: string) => existsSync(join(docs, pic));
+  /** The removal is started by then; the file system finishes it on its own time. */
+  const removed = async (pic: string) => {
+    expect(removals).toHaveBeenCalledWith(pic);
+    await vi.waitFor(() => expect(onDisk(pic)).toBe(false));
+  };
+
+  async function milk(pic: string | null = picture('milk.jpg')): Promise<Item> {
+    const item = new Item({
+      name: '牛奶',
+      pic,
+      remark: 'top shelf',
+      productDate: addDays(TODAY, -20),
+      expirationDate: addDays(TODAY, 1),
+      shelfLife: 3,
+      shelfLifeUnit: ShelfLifeUnit.month,
+      dateMode: DateInputMode.productDate,
+      creatorId: 'me',
+      createDate: new Date(2026, 4, 20, 8, 1, 2, 345),
+      labels: [fridge, chilled],
+    });
+    await ItemProvider.insertOrUpdate(await db(), item);
+    return (await ItemProvider.getById(await db(), item.id!))!;
+  }
+
+  async function open(options: ItemModelOptions): Promise<ItemModel> {
+    const model = registry.put(new ItemModel(options));
+    await pass(0);
+    await LabelModel.to.getLocalLabels();
+    return model;
+  }
+
+  const counts = () => {
+    const labels = LabelModel.to;
+    const count = (name: string) => labels.labels?.find((each) => each.name === name)?.count;
+    return [labels.allItems, labels.nearDateItems, count('冰箱'), count('冷藏')];
+  };
+
+  it('offers 撤销 for 4 s; just before the end it brings the item back whole, and the list and counts follow', async () => {
+    const item = await milk();
+    await store('黄油', 20, [fridge]);
+    const model = await open({ label: fridge });
+    expect(counts()).toEqual([2, 1, 2, 1]);
+
+    await model.deleteItem(item);
+    await pass(0);
+    expect(currentToast()).toEqual({ text: '已删除 牛奶', long: false, position: 'bottom', action: '撤销' });
+    expect(names(model.value)).toEqual(['黄油']);
+    expect(counts()).toEqual([1, 0, 1, 0]);
+
+    await pass(3999);
+    expect(currentToast()?.action).toBe('撤销');
+    takeToastAction();
+    expect(currentToast()).toBeNull();
+    await pass(0);
+    expect(await ItemProvider.getById(await db(), item.id!)).toEqual(item);
+    expect(names(model.value)).toEqual(['黄油', '牛奶']);
+    expect(counts()).toEqual([2, 1, 2, 1]);
+    // The deletion never became final, so its picture was never touched.
+    await pass(10_000);
+    expect(removals).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['removed when no row refers to it', false, false],
+    ['kept while another item refers to it', true, true],
+  ])('once 4 s have passed the toast is gone, the deletion stands and the picture is %s', async (_case, shared, kept) => {
+    const item = await milk();
+    if (shared) await ItemProvider.insertOrUpdate(await db(), new Item({ name: '奶酪', pic: item.pic, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day }));
+    const model = await open({ status: ItemStatus.all });
+    await model.deleteItem(item);
+
+    await pass(3999);
+    expect(removals).not.toHaveBeenCalled();
+    await pass(1);
+    expect(currentToast()).toBeNull();
+    await pass(0);
+    if (kept) expect(removals).not.toHaveBeenCalled();
+    else await removed(item.pic!);
+    expect(onDisk(item.pic!)).toBe(kept);
+    expect(await ItemProvider.getById(await db(), item.id!)).toBeNull();
+  });
+
+  it('ends the first toast early when a second deletion replaces it: the first deletion then stands', async () => {
+    const first = await milk();
+    const second = await store('面包', 2, [fridge]);
+    const model = await open({ status: ItemStatus.all });
+    await model.deleteItem(first);
+    await model.deleteItem(second);
+    expect(currentToast()?.text).toBe('已删除 面包');
+    await pass(0);
+    // Replaced, the first toast's time is over: its picture goes at once.
+    await removed(first.pic!);
+
+    takeToastAction();
+    await pass(10_000);
+    expect(names(model.value)).toEqual(['面包']);
+    expect(await ItemProvider.getById(await db(), first.id!)).toBeNull();
+  });
+
+  it('does nothing on a second deleteItem of the item whose deletion is running', async () => {
+    const item = await milk();
+    const model = await open({ status: ItemStatus.all });
+    const deletes = vi.spyOn(ItemProvider, 'delete');
+    // Two taps before the first deletion has reached the store.
+    await Promise.all([model.deleteItem(item), model.deleteItem(model.value![0])]);
+    expect(deletes).toHaveBeenCalledTimes(1);
+    await pass(0);
+    // Had the second offered an undo of its own, the first would have ended and taken the picture.
+    expect(removals).not.toHaveBeenCalled();
+    takeToastAction();
+    await pass(0);
+    expect(await ItemProvider.getById(await db(), item.id!)).toEqual(item);
+  });
+
+  it('brings the item back after its list was closed: the counts follow, and the list open then', async () => {
+    const item = await milk();
+    const fromList = await open({ label: fridge });
+    await fromList.deleteItem(item);
+    registry.remove(ItemModel);
+    await pass(0);
+    expect(counts()).toEqual([0, 0, 0, 0]);
+    const reload = vi.spyOn(fromList, 'getItems');
+    const other = await open({ status: ItemStatus.nearDate });
+    expect(other.status).toBe('empty');
+
+    takeToastAction();
+    await pass(0);
+    expect(counts()).toEqual([1, 1, 1, 1]);
+    expect(names(other.value)).toEqual(['牛奶']);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['any error', 'forced failure', SAVE_FAILED],
+    ['full storage', 'database or disk is full', STORAGE_FULL],
+  ])('says a restore failed by %s in the middle; the deletion stands and its picture goes', async (_case, message, text) => {
+    const item = await milk();
+    const model = await open({ status: ItemStatus.all });
+    await model.deleteItem(item);
+    await failWrites('INSERT', message);
+
+    takeToastAction();
+    await pass(0);
+    expect(currentToast()).toEqual({ text, long: false, position: 'center' });
+    expect(await ItemProvider.getById(await db(), item.id!)).toBeNull();
+    expect(names(model.value)).toEqual([]);
+    await removed(item.pic!);
+  });
+});
+
+/** Makes every such write to Item fail for real, with SQLite's own error text `message`. */
+async function failWrites(operation: 'INSERT' | 'DELETE', message: string): Promise<void> {
+  await (await db()).execute(`CREATE TRIGGER fails BEFORE ${operation} ON Item BEGIN SELECT RAISE(ABORT, '${message}'); END`);
+}
 
 describe('ItemModel.to', () => {
   it('fails while no item list is open, and gives the registered one, kept over a second registration', async () => {

@@ -140,6 +140,64 @@ describe('getById and delete', () => {
   });
 });
 
+describe('restore', () => {
+  const everyField = (withLabels: Label[]) =>
+    new Item({
+      name: '牛奶',
+      pic: '/pics/milk.jpg',
+      remark: 'top shelf',
+      productDate: new Date(2024, 1, 29),
+      expirationDate: new Date(2025, 2, 1),
+      shelfLife: 13,
+      shelfLifeUnit: ShelfLifeUnit.month,
+      dateMode: DateInputMode.productDate,
+      creatorId: 'c',
+      createDate: new Date(2024, 1, 29, 13, 5, 9, 42),
+      labels: withLabels,
+    });
+  const row = async (id: string) => (await db()).rawQuery('SELECT * FROM Item WHERE id=?', [id]);
+  const links = async (id: string) =>
+    (await (await db()).rawQuery('SELECT itemId, labelId FROM ItemLabel WHERE itemId=? ORDER BY labelId', [id])).map((link) => ({ ...link }));
+
+  it('brings back the deleted row column for column, with its id and its label links', async () => {
+    const [meat, veg] = await labels();
+    const item = everyField([meat, veg]);
+    await ItemProvider.insertOrUpdate(await db(), item);
+    const id = item.id!;
+    const [rowBefore, linksBefore] = [await row(id), await links(id)];
+    const read = (await ItemProvider.getById(await db(), id))!;
+    await ItemProvider.delete(await db(), id);
+
+    await ItemProvider.restore(await db(), read);
+    expect(await row(id)).toEqual(rowBefore);
+    expect(await links(id)).toEqual(linksBefore);
+    expect(await ItemProvider.getById(await db(), id)).toEqual(read);
+    const counts = Object.fromEntries((await labels()).map((l) => [l.name, l.count]));
+    expect([counts[meat.name!], counts[veg.name!]]).toEqual([1, 1]);
+  });
+
+  it('fails on an id that is stored already and writes nothing, and the next restore still works', async () => {
+    const [meat, veg] = await labels();
+    const kept = everyField([meat]);
+    await ItemProvider.insertOrUpdate(await db(), kept);
+    const gone = await store('gone', new Date(2030, 0, 1), [veg]);
+    const goneRead = (await ItemProvider.getById(await db(), gone.id!))!;
+    await ItemProvider.delete(await db(), gone.id!);
+    const twin = (await ItemProvider.getById(await db(), kept.id!))!;
+    twin.name = 'twin';
+    twin.labels = [meat, veg];
+
+    await expect(ItemProvider.restore(await db(), twin)).rejects.toThrow(/stored already/);
+    expect((await row(kept.id!)).map((each) => each.name)).toEqual(['牛奶']);
+    expect(await links(kept.id!)).toEqual([{ itemId: kept.id, labelId: meat.id }]);
+
+    // The refusal ended with its batch: new items and other restores are not refused.
+    await ItemProvider.restore(await db(), goneRead);
+    await store('new', new Date(2030, 0, 1));
+    expect(await names(ItemStatus.all)).toEqual(['牛奶', 'gone', 'new']);
+  });
+});
+
 describe('Item map form', () => {
   it('writes today for missing dates and null for the rest, without touching the record', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
