@@ -18,6 +18,7 @@ interface Entry extends EntryHandle {
   readonly render: (handle: EntryHandle) => ReactNode;
   readonly scope: Scope;
   readonly maxHeight?: number;
+  readonly minWidth?: number;
   readonly label?: string;
   /** The control that had the focus when the entry opened; it gets the focus back when the entry closes. */
   readonly opener: Element | null;
@@ -33,6 +34,13 @@ export interface SheetOptions {
   maxHeight?: number;
   /** The sheet's accessible name. */
   label?: string;
+}
+
+export interface DialogOptions {
+  /** The dialog's accessible name, where its content does not name it. */
+  label?: string;
+  /** Wider than the margins around a dialog leave on a narrow phone (the calendar needs 320 pixels). */
+  minWidth?: number;
 }
 
 const DEPTH = 'stashlyDepth';
@@ -94,7 +102,7 @@ export class NavigationStack {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private add(kind: EntryKind, render: Entry['render'], options: { fullscreenDialog?: boolean; maxHeight?: number; label?: string }): Promise<void> {
+  private add(kind: EntryKind, render: Entry['render'], options: PushOptions & SheetOptions & DialogOptions): Promise<void> {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const key = this.nextKey++;
@@ -103,6 +111,7 @@ export class NavigationStack {
       kind,
       fullscreenDialog: options.fullscreenDialog ?? false,
       maxHeight: options.maxHeight,
+      minWidth: options.minWidth,
       label: options.label,
       opener: typeof document === 'undefined' ? null : document.activeElement,
       render,
@@ -127,8 +136,8 @@ export class NavigationStack {
     return this.add('screen', render, options);
   }
 
-  showDialog(render: (handle: EntryHandle) => ReactNode): Promise<void> {
-    return this.add('dialog', render, {});
+  showDialog(render: (handle: EntryHandle) => ReactNode, options: DialogOptions = {}): Promise<void> {
+    return this.add('dialog', render, options);
   }
 
   showSheet(render: (handle: EntryHandle) => ReactNode, options: SheetOptions = {}): Promise<void> {
@@ -194,7 +203,7 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
   );
   if (entry.kind === 'dialog') {
     return (
-      <Dialog open onClose={entry.close}>
+      <Dialog open onClose={entry.close} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
         {content}
         <ToastAnnouncer />
       </Dialog>
