@@ -84,6 +84,15 @@ export class NavigationStack {
         this.pendingBacks++;
       }
     });
+    window.addEventListener('keydown', (event) => {
+      // Escape is the keyboard's back key, also in a text field, but not while an input method is
+      // composing. Dialogs and sheets close themselves on it and keep it from reaching here.
+      if (event.key !== 'Escape' || event.isComposing || event.repeat || event.defaultPrevented) return;
+      const top = this.entries.at(-1);
+      if (top?.kind !== 'screen') return;
+      event.preventDefault();
+      this.close(top.key);
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
