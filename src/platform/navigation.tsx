@@ -69,7 +69,15 @@ export class NavigationStack {
   attach(): void {
     if (this.attached || typeof window === 'undefined') return;
     this.attached = true;
-    window.history.replaceState({ ...(window.history.state ?? {}), [DEPTH]: 0 }, '');
+    const stale = depthOf(window.history.state);
+    if (stale > 0 && window.history.length > stale) {
+      // Reloaded on a pushed screen: the app starts on its first screen again, so step back over the
+      // entries of the screens that are gone, or each would take a back press that does nothing.
+      this.pendingBacks++;
+      window.history.go(-stale);
+    } else {
+      window.history.replaceState({ ...(window.history.state ?? {}), [DEPTH]: 0 }, '');
+    }
     window.addEventListener('popstate', (event) => {
       if (this.pendingBacks > 0) {
         this.pendingBacks--;
