@@ -187,6 +187,12 @@ const MODES: { mode: DateInputMode; text: string }[] = [
   { mode: DateInputMode.expirationDate, text: '保质期至' },
 ];
 
+/**
+ * Below 360 pixels "生产日期+保质期" would break onto a second line; a little less side padding and
+ * a slightly smaller text keep it on one. Wider screens keep the common look.
+ */
+const MODE_BOX = { flex: 1, '@media (max-width: 359.95px)': { px: '6px', fontSize: '0.9375rem' } };
+
 export interface DateInputModeSelectorProps {
   value: DateInputMode;
   onChanged: (mode: DateInputMode) => void;
@@ -196,7 +202,7 @@ export function DateInputModeSelector({ value, onChanged }: DateInputModeSelecto
   return (
     <Box role="group" aria-label="日期输入方式" sx={{ display: 'flex', gap: GAP }}>
       {MODES.map(({ mode, text }) => (
-        <ChoiceBox key={mode} text={text} selected={mode === value} choice onTap={() => onChanged(mode)} sx={{ flex: 1 }} />
+        <ChoiceBox key={mode} text={text} selected={mode === value} choice onTap={() => onChanged(mode)} sx={MODE_BOX} />
       ))}
     </Box>
   );

@@ -1,7 +1,6 @@
 import { Box, TextField } from '@mui/material';
-import { useForkRef } from '@mui/material/utils';
-import { usePickerContext } from '@mui/x-date-pickers/hooks';
-import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format, isValid, startOfDay } from 'date-fns';
 import { useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { DateInputMode, Item, ShelfLifeUnit } from '../db/item';
@@ -16,6 +15,8 @@ import { CameraButton, DateInputModeSelector, LabelInputBox, LabelSelector, Shel
 const SHOWN_DATE = 'yyyy 年 MM 月 dd 日';
 const MIN_DATE = new Date(1900, 0, 1);
 const MAX_DATE = new Date(2100, 0, 1);
+/** The width the calendar is drawn for. */
+const DIALOG_WIDTH = 320;
 const INT64_MAX = 9223372036854775807n;
 
 /** The shelf life a text of digits stands for: absent when empty or too large for a 64-bit integer. */
@@ -41,21 +42,18 @@ async function onCameraTap(model: ItemSubmitModel): Promise<void> {
   model.picPath = path;
 }
 
-/** The picker's field: a read-only text of the date that opens the calendar dialog. */
-function ReadOnlyDateField() {
-  const picker = usePickerContext<Date | null>();
-  const ref = useForkRef(picker.triggerRef, picker.rootRef);
+/** The date as read-only text that opens the calendar, by a tap or by Enter or Space. */
+function ReadOnlyDateField({ label, date, onOpen }: { label: string; date: Date; onOpen: () => void }) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    picker.setOpen(true);
+    onOpen();
   };
   return (
     <TextField
-      ref={ref}
-      label={picker.label}
-      value={picker.value && isValid(picker.value) ? format(picker.value, SHOWN_DATE) : ''}
-      onClick={() => picker.setOpen(true)}
+      label={label}
+      value={isValid(date) ? format(date, SHOWN_DATE) : ''}
+      onClick={onOpen}
       onKeyDown={onKeyDown}
       fullWidth
       slotProps={{
@@ -72,27 +70,39 @@ interface DateFieldProps {
   onPicked: (date: Date) => void;
 }
 
-/** The picker keeps its own date while shown; a picked date goes to the item at midnight, a cancel changes nothing. */
+/**
+ * The calendar is a dialog on the navigation stack, so back closes it alone. It starts at the
+ * field's date each time and keeps the day it highlights to itself: only "确认" hands a date to
+ * the field and the item; cancelling, a tap beside it, Escape and back change nothing.
+ */
 function DateField({ label, value, onPicked }: DateFieldProps) {
-  const [initial] = useState(() => value ?? new Date());
-  const [open, setOpen] = useState(false);
-  return (
-    <MobileDatePicker
-      label={label}
-      defaultValue={initial}
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
-      onAccept={(picked) => {
-        if (picked && isValid(picked)) onPicked(startOfDay(picked));
-      }}
-      views={['year', 'day']}
-      openTo="day"
-      minDate={MIN_DATE}
-      maxDate={MAX_DATE}
-      slots={{ field: ReadOnlyDateField }}
-    />
-  );
+  const [date, setDate] = useState(() => value ?? new Date());
+  const title = usePickerTranslations().datePickerToolbarTitle;
+  const accept = (picked: Date | null) => {
+    if (!picked || !isValid(picked)) return;
+    const day = startOfDay(picked);
+    setDate(day);
+    onPicked(day);
+  };
+  const open = () => {
+    void navigation.showDialog(
+      (entry) => (
+        <StaticDatePicker
+          defaultValue={date}
+          onAccept={accept}
+          onClose={entry.close}
+          autoFocus
+          views={['year', 'day']}
+          openTo="day"
+          minDate={MIN_DATE}
+          maxDate={MAX_DATE}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      ),
+      { label: title, minWidth: DIALOG_WIDTH },
+    );
+  };
+  return <ReadOnlyDateField label={label} date={date} onOpen={open} />;
 }
 
 function NameField({ initial, onChanged }: { initial: string | null; onChanged: (name: string) => void }) {

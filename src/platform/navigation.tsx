@@ -18,6 +18,7 @@ interface Entry extends EntryHandle {
   readonly render: (handle: EntryHandle) => ReactNode;
   readonly scope: Scope;
   readonly maxHeight?: number;
+  readonly minWidth?: number;
   readonly label?: string;
   /** The control that had the focus when the entry opened; it gets the focus back when the entry closes. */
   readonly opener: Element | null;
@@ -33,6 +34,13 @@ export interface SheetOptions {
   maxHeight?: number;
   /** The sheet's accessible name. */
   label?: string;
+}
+
+export interface DialogOptions {
+  /** The dialog's accessible name, where its content does not name it. */
+  label?: string;
+  /** Wider than the margins around a dialog leave on a narrow phone (the calendar needs 320 pixels). */
+  minWidth?: number;
 }
 
 const DEPTH = 'stashlyDepth';
@@ -61,7 +69,15 @@ export class NavigationStack {
   attach(): void {
     if (this.attached || typeof window === 'undefined') return;
     this.attached = true;
-    window.history.replaceState({ ...(window.history.state ?? {}), [DEPTH]: 0 }, '');
+    const stale = depthOf(window.history.state);
+    if (stale > 0 && window.history.length > stale) {
+      // Reloaded on a pushed screen: the app starts on its first screen again, so step back over the
+      // entries of the screens that are gone, or each would take a back press that does nothing.
+      this.pendingBacks++;
+      window.history.go(-stale);
+    } else {
+      window.history.replaceState({ ...(window.history.state ?? {}), [DEPTH]: 0 }, '');
+    }
     window.addEventListener('popstate', (event) => {
       if (this.pendingBacks > 0) {
         this.pendingBacks--;
@@ -75,6 +91,15 @@ export class NavigationStack {
         window.history.go(this.entries.length - depth);
         this.pendingBacks++;
       }
+    });
+    window.addEventListener('keydown', (event) => {
+      // Escape is the keyboard's back key, also in a text field, but not while an input method is
+      // composing. Dialogs and sheets close themselves on it and keep it from reaching here.
+      if (event.key !== 'Escape' || event.isComposing || event.repeat || event.defaultPrevented) return;
+      const top = this.entries.at(-1);
+      if (top?.kind !== 'screen') return;
+      event.preventDefault();
+      this.close(top.key);
     });
   }
 
@@ -94,7 +119,7 @@ export class NavigationStack {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private add(kind: EntryKind, render: Entry['render'], options: { fullscreenDialog?: boolean; maxHeight?: number; label?: string }): Promise<void> {
+  private add(kind: EntryKind, render: Entry['render'], options: PushOptions & SheetOptions & DialogOptions): Promise<void> {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const key = this.nextKey++;
@@ -103,6 +128,7 @@ export class NavigationStack {
       kind,
       fullscreenDialog: options.fullscreenDialog ?? false,
       maxHeight: options.maxHeight,
+      minWidth: options.minWidth,
       label: options.label,
       opener: typeof document === 'undefined' ? null : document.activeElement,
       render,
@@ -127,8 +153,8 @@ export class NavigationStack {
     return this.add('screen', render, options);
   }
 
-  showDialog(render: (handle: EntryHandle) => ReactNode): Promise<void> {
-    return this.add('dialog', render, {});
+  showDialog(render: (handle: EntryHandle) => ReactNode, options: DialogOptions = {}): Promise<void> {
+    return this.add('dialog', render, options);
   }
 
   showSheet(render: (handle: EntryHandle) => ReactNode, options: SheetOptions = {}): Promise<void> {
@@ -194,7 +220,7 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
   );
   if (entry.kind === 'dialog') {
     return (
-      <Dialog open onClose={entry.close}>
+      <Dialog open onClose={entry.close} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
         {content}
         <ToastAnnouncer />
       </Dialog>

@@ -76,10 +76,37 @@ export class EntryForm {
     await expect(this.submit).toHaveCount(0);
   }
 
+  /** The calendar dialog a date field opens. */
+  get picker(): Locator {
+    return this.page.getByRole('dialog', { name: '选择日期' });
+  }
+
+  /** The day the calendar marks as chosen. */
+  get pickedDay(): Locator {
+    return this.picker.getByRole('gridcell', { selected: true });
+  }
+
+  async openPicker(field: Locator): Promise<void> {
+    await field.click();
+    await expect(this.pickedDay).toBeVisible();
+  }
+
+  /**
+   * Taps another day of the month shown than the one marked, without accepting it, and returns
+   * that day's number.
+   */
+  async highlightOtherDay(): Promise<number> {
+    const marked = Number(await this.pickedDay.textContent());
+    const other = marked === 1 ? 2 : 1;
+    await this.picker.getByRole('gridcell', { name: String(other), exact: true }).click();
+    await expect(this.pickedDay).toHaveText(String(other));
+    return other;
+  }
+
   /** Picks the given day of the shown month in the given year through the calendar dialog. */
   async pickDate(field: Locator, year: number, day: number): Promise<void> {
     await field.click();
-    const dialog = this.page.getByRole('dialog', { name: '选择日期' });
+    const dialog = this.picker;
     await dialog.getByRole('button', { name: /切换为年视图/ }).click();
     await dialog.getByRole('radio', { name: String(year) }).click();
     await dialog.getByRole('gridcell', { name: String(day), exact: true }).click();
@@ -97,6 +124,16 @@ export class EntryForm {
     await expect(toast).toHaveCount(1);
     return { text: (await toast.textContent()) ?? '', position: await toast.getAttribute('data-toast-position') };
   }
+}
+
+/** The day of the month in a date field's text "2023 年 05 月 07 日". */
+export function dayOf(shown: string): number {
+  return Number(/(\d+) 日$/.exec(shown)?.[1]);
+}
+
+/** The field's text "2023 年 05 月 07 日" with its day of the month replaced. */
+export function withDay(shown: string, day: number): string {
+  return shown.replace(/\d+ 日$/, `${String(day).padStart(2, '0')} 日`);
 }
 
 /** A small JPEG drawn by the browser itself: coloured stripes, as wide and high as asked. */
