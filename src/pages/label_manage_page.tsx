@@ -29,6 +29,7 @@ import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
 import { LabelDialog } from '../widgets/label_dialog';
+import { ReadFailed } from '../widgets/read_failed';
 
 /** The label management screen: create, rename, delete and reorder labels. */
 export function LabelManagePage() {
@@ -49,7 +50,7 @@ export function LabelManagePage() {
       <Box ref={main} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
         {model.status === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <CircularProgress aria-label="加载中" />
+            {model.readFailed ? <ReadFailed onRetry={() => model.retry()} /> : <CircularProgress aria-label="加载中" />}
           </Box>
         ) : (
           <LabelList labels={model.value ?? []} removing={removing} />
