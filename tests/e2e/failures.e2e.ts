@@ -90,6 +90,29 @@ test.describe('a failed save of an item', () => {
   });
 });
 
+test('start-up removes what earlier runs left in the camera folder but keeps a file an item refers to', async ({ page }) => {
+  // Older versions saved items that point into the camera folder.
+  await seedItems(page, [{ name: '旧照片', expiresIn: 30, picture: { path: '/camera/referenced.jpg' } }]);
+  await page.evaluate(async () => {
+    const camera = await (await navigator.storage.getDirectory()).getDirectoryHandle('camera');
+    const writable = await (await camera.getFileHandle('left-over.jpg', { create: true })).createWritable();
+    await writable.write('waste');
+    await writable.close();
+  });
+  await new HomePage(page).goto();
+
+  const cameraFiles = () =>
+    page.evaluate(async () => {
+      const camera = await (await navigator.storage.getDirectory()).getDirectoryHandle('camera');
+      const names: string[] = [];
+      for await (const name of camera.keys()) names.push(name);
+      return names.sort();
+    });
+  await expect.poll(cameraFiles, { timeout: 15_000 }).toEqual(['referenced.jpg']);
+  const list = await new HomePage(page).openCard('全部');
+  await expect(list.tile('旧照片').locator('img[data-picture="file"]')).toBeVisible();
+});
+
 test.describe('failed label writes', () => {
   for (const { action, operation, message, text } of [
     { action: 'creating', operation: 'INSERT' as const, message: undefined, text: SAVE_FAILED },
