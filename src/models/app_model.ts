@@ -1,13 +1,25 @@
-import { log } from '../platform/log';
-import { ViewModel } from '../platform/registry';
+import { watchDayChange } from '../platform/day_change';
+import { inBackground, log } from '../platform/log';
+import { registry, ViewModel } from '../platform/registry';
+import { ItemModel } from './item_model';
+import { LabelModel } from './label_model';
 import { errorText, removeUnreferencedPictures } from './pictures';
 
 /** The place for application-wide start-up steps; it carries no data. */
 export class AppModel extends ViewModel {
+  private stopDayWatch: (() => void) | undefined;
+
   override onInit(): void {
     super.onInit();
-    void this.setNoti();
-    void this.removeWaste();
+    inBackground(this.setNoti(), 'setting up notifications');
+    inBackground(this.removeWaste(), 'removing waste');
+    // An item's state depends on today's date: one left open over midnight would show yesterday's.
+    this.stopDayWatch = watchDayChange(() => this.onNewDay());
+  }
+
+  override onClose(): void {
+    this.stopDayWatch?.();
+    super.onClose();
   }
 
   /** Start-up housekeeping: picture files that no item refers to any more. */
@@ -23,5 +35,11 @@ export class AppModel extends ViewModel {
   /** Nothing in the app shows notifications; this only yields once. */
   async setNoti(): Promise<void> {
     await Promise.resolve();
+  }
+
+  /** A new day moves items between states: the counts and the open list are read again. */
+  onNewDay(): void {
+    if (registry.isRegistered(LabelModel)) inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
+    if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
   }
 }

@@ -29,6 +29,8 @@ export class ItemModel extends StateViewModel<Item[]> {
   readonly label: Label | null;
   /** The listed status; `status` itself is the load status of the published list. */
   readonly itemStatus: ItemStatus | null;
+  /** Whether the last load failed; the page then says so and offers to try again. */
+  readFailed = false;
 
   constructor({ label = null, status = null }: ItemModelOptions = {}) {
     super();
@@ -46,10 +48,26 @@ export class ItemModel extends StateViewModel<Item[]> {
     this.getItems();
   }
 
-  /** Starts a load and returns at once; the old list stays published until the new one replaces it. */
+  /**
+   * Starts a load and returns at once; the old list stays published until the new one replaces it.
+   * A load that fails sets `readFailed` instead.
+   */
   getItems(): void {
-    if (this.label) inBackground(this.getLabelItems(), 'loading the items');
-    else inBackground(this.getStatusItems(), 'loading the items');
+    if (this.readFailed) {
+      this.readFailed = false;
+      this.update();
+    }
+    inBackground(this.load(), 'loading the items');
+  }
+
+  private async load(): Promise<void> {
+    try {
+      await (this.label ? this.getLabelItems() : this.getStatusItems());
+    } catch (error) {
+      this.readFailed = true;
+      this.update();
+      throw error;
+    }
   }
 
   async getStatusItems(): Promise<void> {

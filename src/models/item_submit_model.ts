@@ -7,6 +7,7 @@ import type { EntryHandle } from '../platform/navigation';
 import { registry, ViewModel } from '../platform/registry';
 import { requestPersistentStorage } from '../platform/storage';
 import { showToast } from '../platform/toast';
+import { SAVE_FAILED, writeFailureText } from './failures';
 import { ItemModel } from './item_model';
 import { LabelModel } from './label_model';
 import { errorText, isSamePicture, removePicture, storePicture } from './pictures';
@@ -118,12 +119,18 @@ export class ItemSubmitModel extends ViewModel {
     this.update();
   }
 
-  /** Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored. */
+  /**
+   * Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored.
+   * Never fails: a save that did not happen is said in a toast and the form stays as it was typed.
+   */
   async onSubmit(screen: Pick<EntryHandle, 'close'>): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
     try {
       await this._submit(screen);
+    } catch (error) {
+      log(`saving the item failed: ${errorText(error)}`);
+      showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });
     } finally {
       this.submitting = false;
     }
@@ -152,11 +159,12 @@ export class ItemSubmitModel extends ViewModel {
       }
       item.expirationDate = expiration;
     }
+    // A retry after a failed write finds the copy already in the pictures folder and copies nothing.
     if (item.pic) item.pic = await this._storePicture(item.pic);
 
     const isNew = item.id === null;
-    const db = await new DbHelper().getDb();
     try {
+      const db = await new DbHelper().getDb();
       await ItemProvider.insertOrUpdate(db, item);
     } catch (error) {
       // The store put an id on the record before its batch failed; keeping it would turn the next
@@ -164,25 +172,36 @@ export class ItemSubmitModel extends ViewModel {
       if (isNew) item.id = null;
       throw error;
     }
-
+    // The item is stored: nothing below may report the save as failed, or a retry would store it twice.
     // Once something is worth keeping, ask the browser not to evict it.
-    void requestPersistentStorage();
+    inBackground(requestPersistentStorage(), 'asking for persistent storage');
     const replaced = this.savedPic;
     this.savedPic = item.pic;
+    // Never fails: a copy that cannot be removed is only waste.
     if (!isSamePicture(replaced, item.pic)) await removePicture(replaced);
 
     screen.close();
-    inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
-    if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
+    try {
+      inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
+      if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
+    } catch (error) {
+      log(`reloading after a save failed: ${errorText(error)}`);
+    }
   }
 
-  /** A picture that cannot be stored keeps its old path, and the save goes on. */
+  /**
+   * The picture's path in the pictures folder. A new picture that cannot be copied there fails the
+   * save: the camera folder is temporary, so an item must never be stored pointing into it. A
+   * picture the stored item already had is kept as it was if it cannot be copied, so that an item
+   * from older data whose file is gone can still be edited.
+   */
   private async _storePicture(pic: string): Promise<string> {
     try {
       return await storePicture(pic);
     } catch (error) {
       log(`storing picture ${pic} failed: ${errorText(error)}`);
-      return pic;
+      if (this.item.id !== null && isSamePicture(pic, this.savedPic)) return pic;
+      throw error;
     }
   }
 }

@@ -1,6 +1,6 @@
 import { DbHelper } from '../db/helper';
 import { ItemProvider, ItemStatus } from '../db/item';
-import { Label, LabelProvider, SqlException } from '../db/label';
+import { Label, LabelProvider } from '../db/label';
 import { inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 
@@ -15,6 +15,8 @@ export class LabelModel extends StateViewModel<Label[]> {
   inDateItems: number | undefined;
   nearDateItems: number | undefined;
   outDateItems: number | undefined;
+  /** Whether the last load failed; the views then offer to try again. */
+  readFailed = false;
 
   static get to(): LabelModel {
     return registry.find(LabelModel);
@@ -26,9 +28,28 @@ export class LabelModel extends StateViewModel<Label[]> {
   }
 
   async getLocalLabels(): Promise<void> {
+    try {
+      await this.load();
+    } catch (error) {
+      this.readFailed = true;
+      this.update();
+      throw error;
+    }
+  }
+
+  /** Tries a failed load again, showing progress meanwhile. */
+  retry(): void {
+    this.readFailed = false;
+    this.update();
+    inBackground(this.getLocalLabels(), 'loading the labels');
+  }
+
+  private async load(): Promise<void> {
     const db = await new DbHelper().getDb();
-    this.labels = await LabelProvider.getAll(db);
+    const labels = await LabelProvider.getAll(db);
     const counts = await ItemProvider.countByStatus(db);
+    this.readFailed = false;
+    this.labels = labels;
     this.allItems = counts[ItemStatus.all];
     this.inDateItems = counts[ItemStatus.inDate];
     this.nearDateItems = counts[ItemStatus.nearDate];
@@ -49,8 +70,8 @@ export class LabelModel extends StateViewModel<Label[]> {
     try {
       await LabelProvider.update(db, label);
     } catch (error) {
-      // A refused name must not linger in memory, or the next reorder would try to write it.
-      if (error instanceof SqlException) label.name = previous;
+      // A name that was not stored must not linger in memory, or the next reorder would write it.
+      label.name = previous;
       throw error;
     }
     inBackground(this.getLocalLabels(), 'loading the labels');
@@ -64,18 +85,31 @@ export class LabelModel extends StateViewModel<Label[]> {
 
   /**
    * Moves one label and stores every label's position. `newIndex` counts positions in the list
-   * as it was before the entry was taken out.
+   * as it was before the entry was taken out. When the positions cannot be stored, the list goes
+   * back to the stored order and the operation fails with the store's error.
    */
   async sort(oldIndex: number, newIndex: number): Promise<void> {
     log(`${oldIndex}  ->  ${newIndex}`);
-    const labels = this.labels;
-    if (!labels || oldIndex < 0 || oldIndex >= labels.length) return;
+    const before = this.labels;
+    if (!before || oldIndex < 0 || oldIndex >= before.length) return;
+    const positions = before.map((label) => label.idx);
+    const labels = [...before];
     const [moved] = labels.splice(oldIndex, 1);
     labels.splice(newIndex < oldIndex ? newIndex : newIndex - 1, 0, moved);
-    this.update();
+    this.labels = labels;
+    this.change(labels, 'success');
     // Every position in one transaction: one round trip, and a reload can never see half a move.
     labels.forEach((label, i) => (label.idx = i));
-    const db = await new DbHelper().getDb();
-    await LabelProvider.updateAll(db, labels);
+    try {
+      const db = await new DbHelper().getDb();
+      await LabelProvider.updateAll(db, labels);
+    } catch (error) {
+      // A restart would show the stored order, so show it now; the reload confirms it from the store.
+      before.forEach((label, i) => (label.idx = positions[i]));
+      this.labels = before;
+      this.change(before, 'success');
+      inBackground(this.getLocalLabels(), 'loading the labels');
+      throw error;
+    }
   }
 }

@@ -1,8 +1,9 @@
 import { v1 as uuidv1 } from 'uuid';
 import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
+import { clearCameraFolder } from '../platform/camera';
 import { files } from '../platform/files';
-import { isInPicturesFolder, joinPath, normalizePath } from '../platform/file_paths';
+import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath } from '../platform/file_paths';
 import { log } from '../platform/log';
 
 export function errorText(error: unknown): string {
@@ -38,17 +39,24 @@ const copiedThisRun = new Set<string>();
 
 /**
  * Removes picture files that no item refers to: what a save that failed after its copy, or a
- * crash between copy and row, leaves behind. The folder is listed before the rows are read, and
- * copies of this run are kept, so a save under way never loses its picture.
+ * crash between copy and row, leaves behind; and what earlier runs left in the camera folder,
+ * except files that an item of older data still refers to. The folders are listed before the rows
+ * are read, and copies and camera files of this run are kept, so a save under way never loses its
+ * picture. Returns how many files were removed.
  */
 export async function removeUnreferencedPictures(): Promise<number> {
   const folder = await picturesFolder();
-  const names = await files().list(folder);
-  if (names.length === 0) return 0;
+  const store = files();
+  const names = await store.list(folder);
+  if (names.length === 0 && (await store.list(CAMERA_FOLDER)).length === 0) return 0;
   const db = await new DbHelper().getDb();
   const referenced = new Set<string>();
   for (const pic of await ItemProvider.getPicturePaths(db)) {
-    if (isInPicturesFolder(pic)) referenced.add(normalizePath(pic));
+    try {
+      referenced.add(normalizePath(pic));
+    } catch {
+      // A path outside the app's folders names none of its files.
+    }
   }
   let removed = 0;
   for (const name of names) {
@@ -57,7 +65,7 @@ export async function removeUnreferencedPictures(): Promise<number> {
     await removePicture(path);
     removed++;
   }
-  return removed;
+  return removed + (await clearCameraFolder(referenced));
 }
 
 /** Whether two stored paths name the same file, however each is written. */

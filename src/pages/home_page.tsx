@@ -15,6 +15,7 @@ import { navigation } from '../platform/navigation';
 import { useModel } from '../platform/registry';
 import { PageAppBar } from '../widgets/app_bar';
 import { FadeText } from '../widgets/item_tile';
+import { ReadFailed } from '../widgets/read_failed';
 import { ItemPage } from './item_page';
 import { ItemSubmitPage } from './item_submit_page';
 import { LabelManagePage } from './label_manage_page';
@@ -67,9 +68,7 @@ export function HomePage() {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <StatusGrid />
-        <Box sx={{ height: 16 }} />
-        <LabelGrid />
+        <HomeContent />
         <Button fullWidth onClick={onLabelManageTap} sx={{ fontSize: '1rem', mt: 1 }}>
           管理标签
         </Button>
@@ -91,6 +90,25 @@ function Loading() {
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
       <CircularProgress aria-label="加载中" />
     </Box>
+  );
+}
+
+/** The counts and labels; until they were read once, a failed read says so in their place. */
+function HomeContent() {
+  const model = useModel(LabelModel.to);
+  if (model.status === 'loading' && model.readFailed) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+        <ReadFailed onRetry={() => model.retry()} />
+      </Box>
+    );
+  }
+  return (
+    <>
+      <StatusGrid />
+      <Box sx={{ height: 16 }} />
+      <LabelGrid />
+    </>
   );
 }
 

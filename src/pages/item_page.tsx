@@ -8,6 +8,7 @@ import { PageAppBar } from '../widgets/app_bar';
 import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ItemTile } from '../widgets/item_tile';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
+import { ReadFailed } from '../widgets/read_failed';
 
 export interface ItemPageProps {
   label?: Label | null;
@@ -27,19 +28,24 @@ export function ItemPage({ label, status }: ItemPageProps) {
     <>
       <PageAppBar title={title} />
       <Box ref={main} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
-        {model.status === 'loading' && (
+        {model.readFailed && (
+          <Centred>
+            <ReadFailed onRetry={() => model.getItems()} />
+          </Centred>
+        )}
+        {!model.readFailed && model.status === 'loading' && (
           <Centred>
             <CircularProgress aria-label="加载中" />
           </Centred>
         )}
-        {model.status === 'empty' && (
+        {!model.readFailed && model.status === 'empty' && (
           <Centred>
             <Typography ref={emptyText} tabIndex={-1} sx={{ outline: 'none' }}>
               没有物品 (￣.￣)
             </Typography>
           </Centred>
         )}
-        {model.status === 'success' && <ItemList model={model} removing={removing} />}
+        {!model.readFailed && model.status === 'success' && <ItemList model={model} removing={removing} />}
       </Box>
     </>
   );

@@ -19,13 +19,17 @@ import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/
 import { useId, useRef, type KeyboardEventHandler, type SyntheticEvent } from 'react';
 import { SqlException, type Label } from '../db/label';
 import { SQUARE_TAP_AREA } from '../helpers/my_theme';
+import { DELETE_FAILED, SAVE_FAILED, SORT_FAILED, writeFailureText } from '../models/failures';
 import { LabelModel } from '../models/label_model';
+import { errorText } from '../models/pictures';
+import { log } from '../platform/log';
 import { navigation, type EntryHandle } from '../platform/navigation';
 import { useModel } from '../platform/registry';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
 import { LabelDialog } from '../widgets/label_dialog';
+import { ReadFailed } from '../widgets/read_failed';
 
 /** The label management screen: create, rename, delete and reorder labels. */
 export function LabelManagePage() {
@@ -46,7 +50,7 @@ export function LabelManagePage() {
       <Box ref={main} component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
         {model.status === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <CircularProgress aria-label="加载中" />
+            {model.readFailed ? <ReadFailed onRetry={() => model.retry()} /> : <CircularProgress aria-label="加载中" />}
           </Box>
         ) : (
           <LabelList labels={model.value ?? []} removing={removing} />
@@ -76,13 +80,16 @@ function onDeleteLabel(label: Label, removing: () => void): void {
   if (count < 1) {
     if (label.id === null) return;
     removing();
-    void LabelModel.to.deleteLabel(label.id);
+    LabelModel.to.deleteLabel(label.id).catch((error: unknown) => {
+      log(`deleting label ${label.id} failed: ${errorText(error)}`);
+      showToast(writeFailureText(error, DELETE_FAILED), { position: 'center' });
+    });
     return;
   }
   showToast(`该标签有下 ${count} 个物品，无法删除`, { long: true, position: 'center' });
 }
 
-/** A taken name keeps the dialog open with a toast; any other failure keeps it open silently. */
+/** Closes the dialog once the name is stored; any failure keeps it open with its text and says why. */
 async function closeWhenDone(dialog: EntryHandle, request: Promise<void>): Promise<void> {
   try {
     await request;
@@ -91,7 +98,9 @@ async function closeWhenDone(dialog: EntryHandle, request: Promise<void>): Promi
       showToast('已存在同名标签');
       return;
     }
-    throw error;
+    log(`saving the label failed: ${errorText(error)}`);
+    showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });
+    return;
   }
   dialog.close();
 }
@@ -160,7 +169,10 @@ function LabelList({ labels, removing }: { labels: Label[]; removing: (index: nu
     const newIndex = ids.indexOf(over.id);
     if (oldIndex < 0 || newIndex < 0 || oldIndex === newIndex) return;
     // dnd-kit counts the drop position in the final list; the model counts it in the list before the move.
-    void LabelModel.to.sort(oldIndex, newIndex > oldIndex ? newIndex + 1 : newIndex);
+    LabelModel.to.sort(oldIndex, newIndex > oldIndex ? newIndex + 1 : newIndex).catch((error: unknown) => {
+      log(`storing the label order failed: ${errorText(error)}`);
+      showToast(writeFailureText(error, SORT_FAILED), { position: 'center' });
+    });
   }
 
   return (

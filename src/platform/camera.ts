@@ -33,12 +33,27 @@ export async function takePicture(): Promise<string | undefined> {
   const store = files();
   await store.createDirectory(CAMERA_FOLDER);
   const path = joinPath(CAMERA_FOLDER, `${uuidv1()}.jpg`);
+  takenThisRun.add(path);
   await store.write(path, picture);
   return path;
 }
 
-/** Camera files are only kept until their picture is stored; what a previous run left is waste. */
-export async function clearCameraFolder(): Promise<void> {
+/** Files the camera left during this run: a form may still show one, so no clean-up takes them. */
+const takenThisRun = new Set<string>();
+
+/**
+ * Removes what earlier runs left in the camera folder, except the files in `keep` (paths an item
+ * refers to: older data may point into this folder) and the files taken during this run. Returns
+ * how many were removed.
+ */
+export async function clearCameraFolder(keep: ReadonlySet<string>): Promise<number> {
   const store = files();
-  for (const name of await store.list(CAMERA_FOLDER)) await store.delete(joinPath(CAMERA_FOLDER, name));
+  let removed = 0;
+  for (const name of await store.list(CAMERA_FOLDER)) {
+    const path = joinPath(CAMERA_FOLDER, name);
+    if (keep.has(path) || takenThisRun.has(path)) continue;
+    await store.delete(path);
+    removed++;
+  }
+  return removed;
 }

@@ -4,7 +4,7 @@ export const DOCUMENTS_PATH = '/';
 /** Where pictures of stored items live. */
 export const PICTURES_FOLDER = '/pics';
 
-/** Where the camera leaves the files it took; emptied at every start. */
+/** Where the camera leaves the files it took; what earlier runs left is removed at start. */
 export const CAMERA_FOLDER = '/camera';
 
 /** The only top-level folders a path may name: never the SQLite pool's own folder or anything else. */

@@ -1,7 +1,5 @@
-import { clearCameraFolder } from './camera';
 import { setFileStore } from './files';
 import { createBrowserFileStore } from './files_browser';
-import { log } from './log';
 import { missingStorageFeatures, reportUnsupported, watchDatabase } from './platform_status';
 import { registerServiceWorker } from './pwa';
 import { setSqliteDriver } from './sqlite';
@@ -19,7 +17,7 @@ export function startPlatform(): void {
   const driver = createBrowserDriver();
   watchDatabase(driver);
   setSqliteDriver(driver);
+  // The camera folder is emptied later, with the pictures' clean-up: only the stored rows can say
+  // which of its files an item still refers to.
   setFileStore(createBrowserFileStore());
-  // Not awaited: nothing at start needs the camera folder, and a failure only leaves waste behind.
-  clearCameraFolder().catch((error: unknown) => log(`clearing the camera folder failed: ${String(error)}`));
 }

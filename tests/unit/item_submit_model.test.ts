@@ -7,12 +7,13 @@ import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '..
 import { Label, LabelProvider } from '../../src/db/label';
 import { ItemModel } from '../../src/models/item_model';
 import { ItemSubmitModel, NO_LABEL, NO_NAME, NO_SHELF_LIFE, SHELF_LIFE_OUT_OF_RANGE } from '../../src/models/item_submit_model';
+import { SAVE_FAILED, STORAGE_FULL } from '../../src/models/failures';
 import { LabelModel } from '../../src/models/label_model';
 import { setFileStore, type FileStore } from '../../src/platform/files';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { setLogSink } from '../../src/platform/log';
 import { registry, type ViewModel } from '../../src/platform/registry';
-import { currentToast } from '../../src/platform/toast';
+import { currentToast, showToast } from '../../src/platform/toast';
 import { settle, useTempDatabase } from './support';
 
 const dir = useTempDatabase();
@@ -318,16 +319,48 @@ describe('saving', () => {
     expect(handle.closed).toBe(1);
   });
 
-  it('leaves a new item without an id when the write fails, so the next tap inserts it', async () => {
-    const model = await filled();
-    await (await db()).execute('ALTER TABLE ItemLabel RENAME TO Gone');
+  it.each([
+    {
+      failure: 'a failed write',
+      text: SAVE_FAILED,
+      break: 'ALTER TABLE ItemLabel RENAME TO Gone',
+      mend: 'ALTER TABLE Gone RENAME TO ItemLabel',
+    },
+    {
+      failure: 'a full disk',
+      text: STORAGE_FULL,
+      break: "CREATE TRIGGER full BEFORE INSERT ON Item BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      mend: 'DROP TRIGGER full',
+    },
+  ])('says "$text" in the middle for $failure, keeps the form, and the next tap inserts the item', async ({ text, break: breakSql, mend }) => {
+    const model = await filled({ pic: cameraFile() });
+    await (await db()).execute(breakSql);
     const handle = screen();
-    await expect(model.onSubmit(handle)).rejects.toThrow();
+    await expect(model.onSubmit(handle)).resolves.toBeUndefined();
+    expect(currentToast()).toEqual({ text, long: false, position: 'center' });
     expect(model.item.id).toBeNull();
+    expect(model.item.name).toBe('牛奶');
+    expect(model.item.labels).toHaveLength(1);
     expect(handle.closed).toBe(0);
+    expect(await stored()).toEqual([]);
 
-    await (await db()).execute('ALTER TABLE Gone RENAME TO ItemLabel');
+    await (await db()).execute(mend);
     await model.onSubmit(handle);
+    const saved = await stored();
+    expect(saved).toHaveLength(1);
+    expect(saved[0].pic).toMatch(/^\/pics\//);
+    // The retry found its copy already made.
+    expect(picturesOnDisk()).toHaveLength(1);
+    expect(handle.closed).toBe(1);
+  });
+
+  it('reports a save whose later reload fails as saved', async () => {
+    const model = await filled();
+    registry.remove(LabelModel);
+    const handle = screen();
+    showToast('before');
+    await model.onSubmit(handle);
+    expect(currentToast()?.text).toBe('before');
     expect(await stored()).toHaveLength(1);
     expect(handle.closed).toBe(1);
   });
@@ -400,26 +433,60 @@ describe('pictures', () => {
     const edit = await open(item);
     edit.picPath = cameraFile('new.jpg');
     await (await db()).execute('ALTER TABLE ItemLabel RENAME TO Gone');
-    await expect(edit.onSubmit(screen())).rejects.toThrow();
+    await edit.onSubmit(screen());
+    expect(currentToast()?.text).toBe(SAVE_FAILED);
     await settle();
     expect(picturesOnDisk()).toContain(item.pic!.slice('/pics/'.length));
   });
 
-  it('logs a picture that cannot be stored and saves the item with the path it had', async () => {
-    const model = await filled({ pic: '/camera/missing.jpg' });
+  it.each([
+    ['a camera file that is gone', '/camera/missing.jpg', /ENOENT/],
+    ['a path outside the app folders', '/pics/../../secret.jpg', /UnsafePathError/],
+  ])('fails the save of a new picture that cannot be copied (%s): nothing stored, the form kept', async (_case, pic, logged) => {
+    writeFileSync(join(dir.path, 'secret.jpg'), JPEG);
+    const model = await filled({ pic });
     const handle = screen();
     await model.onSubmit(handle);
-    expect((await stored())[0].pic).toBe('/camera/missing.jpg');
-    expect(handle.closed).toBe(1);
-    expect(logLines.some((line) => line.includes('/camera/missing.jpg') && /ENOENT/.test(line))).toBe(true);
+    expect(currentToast()).toEqual({ text: SAVE_FAILED, long: false, position: 'center' });
+    expect(await stored()).toEqual([]);
+    expect(picturesOnDisk()).toEqual([]);
+    expect(handle.closed).toBe(0);
+    expect(model.picPath).toBe(pic);
+    expect(model.item.id).toBeNull();
+    expect(logLines.some((line) => line.includes(pic) && logged.test(line))).toBe(true);
   });
 
-  it('refuses to read a picture path outside the app folders and still saves', async () => {
-    writeFileSync(join(dir.path, 'secret.jpg'), JPEG);
-    const model = await filled({ pic: '/pics/../../secret.jpg' });
-    await model.onSubmit(screen());
-    expect((await stored())[0].pic).toBe('/pics/../../secret.jpg');
-    expect(picturesOnDisk()).toEqual([]);
-    expect(logLines.some((line) => line.includes('UnsafePathError'))).toBe(true);
+  it('fails the save of a new picture on an edit, keeping the stored one', async () => {
+    const first = await filled({ pic: cameraFile('old.jpg') });
+    await first.onSubmit(screen());
+    const [item] = await stored();
+    const copy = item.pic!;
+    const edit = await open(item);
+    edit.picPath = '/camera/missing.jpg';
+    const handle = screen();
+    await edit.onSubmit(handle);
+    expect(currentToast()?.text).toBe(SAVE_FAILED);
+    expect(handle.closed).toBe(0);
+    expect((await stored())[0].pic).toBe(copy);
+    expect(picturesOnDisk()).toEqual([copy.slice('/pics/'.length)]);
+  });
+
+  it('still saves an edit of an older item whose camera picture is gone, keeping its path', async () => {
+    const item = await storeItem({ pic: '/camera/lost.jpg' }, [(await LabelProvider.getAll(await db()))[0]]);
+    const edit = await open(item);
+    edit.item.name = '改名';
+    const handle = screen();
+    await edit.onSubmit(handle);
+    expect(handle.closed).toBe(1);
+    expect((await stored())[0]).toMatchObject({ name: '改名', pic: '/camera/lost.jpg' });
+  });
+
+  it('moves an older item\'s camera picture into the pictures folder when it is edited', async () => {
+    const item = await storeItem({ pic: cameraFile('legacy.jpg') }, [(await LabelProvider.getAll(await db()))[0]]);
+    const edit = await open(item);
+    await edit.onSubmit(screen());
+    const saved = (await stored())[0].pic!;
+    expect(saved).toMatch(/^\/pics\//);
+    expect(readFileSync(join(docs, saved))).toEqual(Buffer.from(JPEG));
   });
 });

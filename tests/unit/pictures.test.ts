@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
@@ -82,22 +82,35 @@ describe('the Node file store', () => {
 });
 
 describe('removeUnreferencedPictures', () => {
-  it('removes copies no item refers to and keeps referenced ones, camera files and copies of this run', async () => {
-    setLogSink(() => undefined);
-    const db = await new DbHelper().getDb();
+  async function storeWithPicture(name: string, pic: string): Promise<void> {
     await ItemProvider.insertOrUpdate(
-      db,
-      new Item({ name: 'kept', pic: '/pics/kept.jpg', dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year }),
+      await new DbHelper().getDb(),
+      new Item({ name, pic, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year }),
     );
+  }
+
+  it('removes copies no item refers to and keeps referenced ones and copies of this run', async () => {
+    setLogSink(() => undefined);
+    await storeWithPicture('kept', '/pics/kept.jpg');
     file('pics/kept.jpg');
     file('pics/stray.jpg');
     file('camera/shot.jpg');
     // A save under way: its copy exists, its row does not yet.
     const inFlight = await storePicture('/camera/shot.jpg');
 
-    expect(await removeUnreferencedPictures()).toBe(1);
+    expect(await removeUnreferencedPictures()).toBe(2);
     expect(existsSync(join(docs, 'pics/stray.jpg'))).toBe(false);
-    for (const kept of ['pics/kept.jpg', 'camera/shot.jpg', inFlight.slice(1)]) expect(existsSync(join(docs, kept))).toBe(true);
+    for (const kept of ['pics/kept.jpg', inFlight.slice(1)]) expect(existsSync(join(docs, kept))).toBe(true);
     expect(existsSync(join(docs, 'pics/sub'))).toBe(true);
+  });
+
+  it('empties the camera folder of earlier runs but keeps a file an item still refers to', async () => {
+    // Older data saved items that point into the camera folder.
+    await storeWithPicture('older', '/camera/referenced.jpg');
+    await storeWithPicture('odd path', '//camera/./written-oddly.jpg');
+    for (const name of ['referenced.jpg', 'written-oddly.jpg', 'left-over.jpg']) file(`camera/${name}`);
+
+    expect(await removeUnreferencedPictures()).toBe(1);
+    expect(readdirSync(join(docs, 'camera')).sort()).toEqual(['referenced.jpg', 'written-oddly.jpg']);
   });
 });
