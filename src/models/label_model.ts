@@ -1,6 +1,6 @@
 import { DbHelper } from '../db/helper';
 import { ItemProvider, ItemStatus } from '../db/item';
-import { Label, LabelProvider, SqlException } from '../db/label';
+import { Label, LabelProvider } from '../db/label';
 import { inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 
@@ -49,8 +49,8 @@ export class LabelModel extends StateViewModel<Label[]> {
     try {
       await LabelProvider.update(db, label);
     } catch (error) {
-      // A refused name must not linger in memory, or the next reorder would try to write it.
-      if (error instanceof SqlException) label.name = previous;
+      // A name that was not stored must not linger in memory, or the next reorder would write it.
+      label.name = previous;
       throw error;
     }
     inBackground(this.getLocalLabels(), 'loading the labels');

@@ -209,6 +209,21 @@ describe('LabelModel', () => {
   });
 
   it.each([
+    ['refused', () => Promise.resolve(), /已存在同名标签/, 'A'],
+    ['that fails to be written', () => db().then((c) => c.execute("CREATE TRIGGER fails BEFORE UPDATE ON Label BEGIN SELECT RAISE(ABORT, 'x'); END")), /x/, 'C'],
+  ])('keeps the stored name in memory after a rename %s, so a reorder cannot write the other', async (_what, breakWrites, message, name) => {
+    await onlyLabels('A', 'B');
+    const model = await loadedModel();
+    await breakWrites();
+    const b = model.labels![1];
+    await expect(model.updateLabelName(b, name)).rejects.toThrow(message);
+    expect(b.name).toBe('B');
+    await (await db()).execute('DROP TRIGGER IF EXISTS fails');
+    await model.sort(1, 0);
+    expect((await LabelProvider.getAll(await db())).map((l) => l.name)).toEqual(['B', 'A']);
+  });
+
+  it.each([
     [0, 3, ['B', 'C', 'A']],
     [2, 0, ['C', 'A', 'B']],
     [1, 2, ['A', 'B', 'C']],
