@@ -61,7 +61,12 @@ export async function benchLabelModel(): Promise<{ model: number; raw: number; c
     const day = format(today, 'yyyy-MM-dd');
     const week = format(addDays(today, 7), 'yyyy-MM-dd');
     const statements = [
-      ['SELECT Label.*, (SELECT COUNT(*) FROM ItemLabel WHERE ItemLabel.labelId=Label.id) count FROM Label ORDER BY idx', []],
+      [
+        'SELECT Label.*, COALESCE(links.n, 0) count FROM Label LEFT JOIN ' +
+          '(SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IN (SELECT id FROM Item) GROUP BY labelId) links ' +
+          'ON links.labelId = Label.id ORDER BY idx',
+        [],
+      ],
       ['SELECT * FROM Item', []],
       ['SELECT * FROM Item WHERE ? <= expirationDate', [week]],
       ['SELECT * FROM Item WHERE ? <= expirationDate AND ? > expirationDate', [day, week]],

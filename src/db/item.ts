@@ -51,11 +51,19 @@ function text(value: SqlValue | undefined): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
-function position<E extends number>(value: SqlValue | undefined, size: number, what: string): E {
+function position<E extends number>(value: unknown, size: number, what: string): E {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= size) {
-    throw new RangeError(`${what}: ${JSON.stringify(value)} is not a position below ${size}`);
+    throw new RangeError(`${what}: ${JSON.stringify(value ?? null)} is not a position below ${size}`);
   }
   return value as E;
+}
+
+/**
+ * Earlier versions could store an item without a unit or mode; such rows read as the entry form's
+ * defaults, so one old row cannot make every list fail. Any other unreadable value still fails.
+ */
+function positionOr<E extends number>(value: SqlValue | undefined, fallback: E, size: number, what: string): E {
+  return value === null || value === undefined ? fallback : position<E>(value, size, what);
 }
 
 export class Item {
@@ -115,8 +123,8 @@ export class Item {
       productDate: parseDate(map.productDate, 'Item.productDate'),
       expirationDate: parseDate(map.expirationDate, 'Item.expirationDate'),
       shelfLife: typeof shelfLife === 'number' ? shelfLife : null,
-      shelfLifeUnit: position<ShelfLifeUnit>(map.shelfLifeUnit, 3, 'Item.shelfLifeUnit'),
-      dateMode: position<DateInputMode>(map.dateMode, 2, 'Item.dateMode'),
+      shelfLifeUnit: positionOr(map.shelfLifeUnit, ShelfLifeUnit.year, 3, 'Item.shelfLifeUnit'),
+      dateMode: positionOr(map.dateMode, DateInputMode.productDate, 2, 'Item.dateMode'),
       creatorId: text(map.creatorId),
       createDate: parseDateTime(map.createDate, 'Item.createDate'),
       labels: (map.labels ?? []).map(Label.fromMap),
@@ -142,6 +150,12 @@ export function statusFilter(status: ItemStatus, now: Date = new Date()): { wher
       return { where: '? <= expirationDate', whereArgs: [week] };
   }
 }
+
+/**
+ * Fails the batch it is in when the statement before it changed no row. SQLite raises errors
+ * only in triggers, but an invalid JSON path fails the statement with its text in the message.
+ */
+const FAIL_UNLESS_CHANGED = "SELECT json_extract('{}', CASE WHEN changes() = 0 THEN ? ELSE '$' END)";
 
 export const ItemProvider = {
   async getByStatus(db: Database, status: ItemStatus): Promise<Item[]> {
@@ -188,20 +202,36 @@ export const ItemProvider = {
     return rows.map((row) => Item.fromMap(row));
   },
 
-  /** New items get their id here; an update replaces all of the item's label links. */
+  /**
+   * New items get their id here; an update replaces all of the item's label links. An item the
+   * readers could not read back is refused before anything is written, and a failed save leaves
+   * the id as it was, so a retry of a new item inserts it rather than updating nothing.
+   */
   async insertOrUpdate(db: Database, item: Item): Promise<void> {
-    const batch = db.batch();
-    if (item.id === null) {
-      item.id = uuidv1();
-      batch.insert('Item', item.toMap());
-    } else {
-      batch.update('Item', item.toMap(), { where: 'id=?', whereArgs: [item.id] });
-      batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
+    // Refused rather than filled in with defaults: a caller that lost the unit or the mode has a
+    // bug, and a default would store a date the user never chose.
+    position(item.shelfLifeUnit, 3, 'Item.shelfLifeUnit');
+    position(item.dateMode, 2, 'Item.dateMode');
+    const previousId = item.id;
+    try {
+      const batch = db.batch();
+      if (item.id === null) {
+        item.id = uuidv1();
+        batch.insert('Item', item.toMap());
+      } else {
+        batch.update('Item', item.toMap(), { where: 'id=?', whereArgs: [item.id] });
+        // Without this the links of a deleted item would be written, and count for their labels.
+        batch.execute(FAIL_UNLESS_CHANGED, [`no item has id ${JSON.stringify(item.id)}`]);
+        batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
+      }
+      for (const label of item.labels ?? []) {
+        batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
+      }
+      await batch.commit();
+    } catch (error) {
+      item.id = previousId;
+      throw error;
     }
-    for (const label of item.labels ?? []) {
-      batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
-    }
-    await batch.commit();
   },
 
   async delete(db: Database, id: string): Promise<void> {

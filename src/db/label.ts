@@ -80,36 +80,54 @@ export class Label {
 }
 
 export const LabelProvider = {
+  /**
+   * Links whose item is gone are not counted. The tables have no indexes, so the links are counted
+   * in one pass and the item ids are looked up in a set SQLite builds once: at 5,000 items that is
+   * faster than one count per label.
+   */
   async getAll(db: Database): Promise<Label[]> {
     const rows = await db.rawQuery(
-      'SELECT Label.*, (SELECT COUNT(*) FROM ItemLabel WHERE ItemLabel.labelId=Label.id) count FROM Label ORDER BY idx',
+      'SELECT Label.*, COALESCE(links.n, 0) count FROM Label LEFT JOIN ' +
+        '(SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IN (SELECT id FROM Item) GROUP BY labelId) links ' +
+        'ON links.labelId = Label.id ORDER BY idx',
     );
     return rows.map(Label.fromMap);
   },
 
+  /**
+   * The name check, the position and the insert are one statement, so two inserts of one name can
+   * never both pass the check, however their calls interleave. The new label goes after the
+   * largest position in use, so it cannot share one with a label left behind by a deletion.
+   */
   async insert(db: Database, name: string): Promise<void> {
-    const taken = await db.query('Label', { where: '"name"=?', whereArgs: [name] });
-    if (taken.length > 0) throw new SqlException(NAME_TAKEN);
-    const all = await db.query('Label');
-    const label = new Label({ id: uuidv1(), name, createDate: new Date(), idx: all.length });
-    const batch = db.batch();
-    batch.insert('Label', label.toMap());
-    await batch.commit();
+    const label = new Label({ id: uuidv1(), name, createDate: new Date() });
+    const inserted = await db.rawQuery(
+      'INSERT INTO Label (id, name, icon, color, creatorId, createDate, idx) ' +
+        'SELECT ?, ?, NULL, NULL, NULL, ?, (SELECT COALESCE(MAX(idx), -1) + 1 FROM Label) ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM Label WHERE "name" = ?) RETURNING id',
+      [label.id, label.name, label.toMap().createDate, name],
+    );
+    if (inserted.length === 0) throw new SqlException(NAME_TAKEN);
   },
 
   /**
-   * Writes every column of the label. A new name that another label bears is refused; a label
-   * keeping the name it has is always written, so reordering never trips over names.
+   * Writes every column of the label, in one statement that refuses a new name another label
+   * bears. A label keeping the name it has is always written, even where older data gave two
+   * labels one name.
    */
   async update(db: Database, label: Label): Promise<void> {
-    const clash = await db.rawQuery(
-      'SELECT 1 FROM Label WHERE "name"=? AND id IS NOT ? AND NOT EXISTS (SELECT 1 FROM Label WHERE id=? AND "name"=?) LIMIT 1',
-      [label.name, label.id, label.id, label.name],
+    const values = label.toMap();
+    const columns = Object.keys(values);
+    const updated = await db.rawQuery(
+      `UPDATE Label SET ${columns.map((column) => `"${column}" = ?`).join(', ')} WHERE id = ? AND ("name" IS ? OR ` +
+        'NOT EXISTS (SELECT 1 FROM Label AS other WHERE other."name" = ? AND other.id IS NOT ?)) RETURNING id',
+      [...columns.map((column) => values[column]), label.id, label.name, label.name, label.id],
     );
-    if (clash.length > 0) throw new SqlException(NAME_TAKEN);
-    const batch = db.batch();
-    batch.update('Label', label.toMap(), { where: 'id=?', whereArgs: [label.id] });
-    await batch.commit();
+    if (updated.length > 0) return;
+    // Nothing was written; say why. A label deleted meanwhile is missing, not a taken name.
+    const exists = await db.rawQuery('SELECT 1 FROM Label WHERE id = ?', [label.id]);
+    if (exists.length > 0) throw new SqlException(NAME_TAKEN);
+    throw new Error(`no label has id ${JSON.stringify(label.id)}`);
   },
 
   /** Writes every column of each label in one transaction; names are kept as they are, so none is checked. */

@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useEntry } from '../platform/navigation';
 
 export interface LabelDialogProps {
@@ -13,6 +13,15 @@ export interface LabelDialogProps {
 export function LabelDialog({ initialName, onConfirm }: LabelDialogProps) {
   const entry = useEntry();
   const [name, setName] = useState(initialName ?? '');
+  // A second tap while the request runs would send the same name again.
+  const confirming = useRef(false);
+  const confirm = () => {
+    if (confirming.current) return;
+    confirming.current = true;
+    void onConfirm(name).finally(() => {
+      confirming.current = false;
+    });
+  };
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>标签</DialogTitle>
@@ -41,7 +50,7 @@ export function LabelDialog({ initialName, onConfirm }: LabelDialogProps) {
         >
           取消
         </Button>
-        <Button variant="contained" disableElevation onClick={() => void onConfirm(name)} sx={{ minWidth: 88 }}>
+        <Button variant="contained" disableElevation onClick={confirm} sx={{ minWidth: 88 }}>
           确定
         </Button>
       </DialogActions>

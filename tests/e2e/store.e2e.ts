@@ -74,6 +74,56 @@ test.describe('opening the database', () => {
   });
 });
 
+test.describe('writes that overlap in the worker', () => {
+  test('two inserts of one name store one label and refuse the other; two renames to one name likewise', async ({ page }) => {
+    const outcome = await page.evaluate(async () => {
+      const { getDb, Label, LabelProvider } = window.harness;
+      const db = await getDb();
+      const said = (results: PromiseSettledResult<void>[]) =>
+        results.map((r) => (r.status === 'fulfilled' ? 'stored' : `${(r.reason as Error).name}: ${(r.reason as Error).message}`)).sort();
+      const inserts = said(await Promise.allSettled([LabelProvider.insert(db, '阳台'), LabelProvider.insert(db, '阳台')]));
+      const [meat, vegetables] = await LabelProvider.getAll(db);
+      const renames = said(
+        await Promise.allSettled([
+          LabelProvider.update(db, new Label({ ...meat, name: '冻肉' })),
+          LabelProvider.update(db, new Label({ ...vegetables, name: '冻肉' })),
+        ]),
+      );
+      const rows = await db.rawQuery("SELECT name, idx FROM Label WHERE name IN ('阳台', '冻肉') ORDER BY idx");
+      return { inserts, renames, rows };
+    });
+    expect(outcome).toEqual({
+      inserts: ['SqlException: 已存在同名标签', 'stored'],
+      renames: ['SqlException: 已存在同名标签', 'stored'],
+      rows: [
+        { name: '冻肉', idx: 0 },
+        { name: '阳台', idx: 13 },
+      ],
+    });
+  });
+
+  test('an update of an item deleted just before it fails, and its labels count nothing', async ({ page }) => {
+    const outcome = await page.evaluate(async () => {
+      const { getDb, DateInputMode, Item, ItemProvider, LabelProvider, ShelfLifeUnit } = window.harness;
+      const db = await getDb();
+      const [meat, vegetables] = await LabelProvider.getAll(db);
+      const item = new Item({ name: '牛奶', labels: [meat], dateMode: DateInputMode.productDate, shelfLifeUnit: ShelfLifeUnit.day, shelfLife: 3 });
+      await ItemProvider.insertOrUpdate(db, item);
+      item.labels = [meat, vegetables];
+      const deleted = ItemProvider.delete(db, item.id ?? '');
+      const error = await ItemProvider.insertOrUpdate(db, item).then(
+        () => null,
+        (e: Error) => e.message,
+      );
+      await deleted;
+      const links = await db.rawQuery('SELECT COUNT(*) AS n FROM ItemLabel');
+      const counts = (await LabelProvider.getAll(db)).slice(0, 2).map((label) => label.count);
+      return { error, links: links[0].n, counts };
+    });
+    expect(outcome).toEqual({ error: expect.stringMatching(/no item has id/), links: 0, counts: [0, 0] });
+  });
+});
+
 test.describe('batches', () => {
   const failures = [
     { kind: 'an unknown table', last: 'INSERT INTO Missing VALUES (1)', message: /no such table: Missing/ },

@@ -24,6 +24,11 @@ async function store(name: string, expirationDate: Date, withLabels: Label[] = [
   return item;
 }
 
+async function rowCounts(): Promise<{ items: number; links: number }> {
+  const [row] = await (await db()).rawQuery('SELECT (SELECT COUNT(*) FROM Item) items, (SELECT COUNT(*) FROM ItemLabel) links');
+  return { items: Number(row.items), links: Number(row.links) };
+}
+
 async function names(status: ItemStatus): Promise<string[]> {
   return (await ItemProvider.getByStatus(await db(), status)).map((item) => item.name!);
 }
@@ -89,19 +94,90 @@ describe('insertOrUpdate', () => {
     expect(rows).toEqual([]);
   });
 
-  it('writes links for an id that matches no row, and no item row', async () => {
+  it('fails an update of an id that matches no row and writes no link', async () => {
     const [meat] = await labels();
-    await ItemProvider.insertOrUpdate(await db(), new Item({ id: 'ghost', labels: [meat] }));
-    expect(await names(ItemStatus.all)).toEqual([]);
-    expect((await labels())[0].count).toBe(1);
+    const ghost = new Item({ id: 'ghost', name: 'x', labels: [meat], dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year });
+    await expect(ItemProvider.insertOrUpdate(await db(), ghost)).rejects.toThrow(/no item has id "ghost"/);
+    expect(ghost.id).toBe('ghost');
+    expect(await rowCounts()).toEqual({ items: 0, links: 0 });
+    expect((await labels())[0].count).toBe(0);
+  });
+
+  it('fails an update queued behind the deletion of its item and writes no link', async () => {
+    const [meat, veg] = await labels();
+    const item = await store('milk', new Date(2030, 0, 1), [meat]);
+    item.labels = [meat, veg];
+    const conn = await db();
+    const deleted = ItemProvider.delete(conn, item.id!);
+    const updated = ItemProvider.insertOrUpdate(conn, item);
+    await deleted;
+    await expect(updated).rejects.toThrow(/no item has id/);
+    expect(await rowCounts()).toEqual({ items: 0, links: 0 });
   });
 
   it('refuses a date past year 9999 and writes nothing', async () => {
     const [meat] = await labels();
-    const item = new Item({ name: 'forever', expirationDate: new Date(10000, 0, 1), labels: [meat] });
+    const item = new Item({
+      name: 'forever',
+      expirationDate: new Date(10000, 0, 1),
+      labels: [meat],
+      dateMode: DateInputMode.expirationDate,
+      shelfLifeUnit: ShelfLifeUnit.year,
+    });
     await expect(ItemProvider.insertOrUpdate(await db(), item)).rejects.toThrow(/year 10000/);
+    expect(item.id).toBeNull();
     expect(await names(ItemStatus.all)).toEqual([]);
     expect((await labels())[0].count).toBe(0);
+  });
+
+  it.each([
+    ['no unit', { shelfLifeUnit: null }, /Item\.shelfLifeUnit: null/],
+    ['no mode', { dateMode: null }, /Item\.dateMode: null/],
+    ['a unit out of range', { shelfLifeUnit: 3 as ShelfLifeUnit }, /Item\.shelfLifeUnit: 3/],
+  ])('refuses an item with %s before writing anything, new or stored', async (_what, broken, message) => {
+    const [meat] = await labels();
+    const fields = { name: 'x', expirationDate: new Date(2030, 0, 1), labels: [meat], dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day };
+    const fresh = new Item({ ...fields, ...broken });
+    await expect(ItemProvider.insertOrUpdate(await db(), fresh)).rejects.toThrow(message);
+    expect(fresh.id).toBeNull();
+    expect(await rowCounts()).toEqual({ items: 0, links: 0 });
+
+    const stored = await store('kept', new Date(2030, 0, 1), [meat]);
+    const changed = new Item({ ...stored, ...broken, name: 'changed', labels: [] });
+    await expect(ItemProvider.insertOrUpdate(await db(), changed)).rejects.toThrow(message);
+    expect((await ItemProvider.getById(await db(), stored.id!))).toMatchObject({ name: 'kept', shelfLifeUnit: ShelfLifeUnit.year, labels: [{ id: meat.id }] });
+  });
+
+  describe('a save that fails', () => {
+    const conn = db;
+    const failing = (table: string) =>
+      conn().then((c) => c.execute(`CREATE TRIGGER fails BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'x'); END`));
+    const working = () => conn().then((c) => c.execute('DROP TRIGGER fails'));
+
+    it.each(['Item', 'ItemLabel'])('on %s leaves a new item without an id, and a retry inserts it once', async (table) => {
+      const [meat] = await labels();
+      const item = new Item({ name: 'milk', labels: [meat], dateMode: DateInputMode.productDate, shelfLifeUnit: ShelfLifeUnit.month, shelfLife: 2 });
+      await failing(table);
+      await expect(ItemProvider.insertOrUpdate(await conn(), item)).rejects.toThrow('x');
+      expect(item.id).toBeNull();
+      expect(await rowCounts()).toEqual({ items: 0, links: 0 });
+      await working();
+      await ItemProvider.insertOrUpdate(await conn(), item);
+      expect(await rowCounts()).toEqual({ items: 1, links: 1 });
+      expect(await ItemProvider.getById(await conn(), item.id!)).toMatchObject({ name: 'milk', labels: [{ id: meat.id }] });
+    });
+
+    it('keeps a stored item its id and its row as they were', async () => {
+      const [meat, veg] = await labels();
+      const item = await store('milk', new Date(2030, 0, 1), [meat]);
+      const id = item.id;
+      item.name = 'oat milk';
+      item.labels = [veg];
+      await failing('ItemLabel');
+      await expect(ItemProvider.insertOrUpdate(await conn(), item)).rejects.toThrow('x');
+      expect(item.id).toBe(id);
+      expect(await ItemProvider.getById(await conn(), id!)).toMatchObject({ name: 'milk', labels: [{ id: meat.id }] });
+    });
   });
 
   it('round-trips every field through the table', async () => {
@@ -231,12 +307,56 @@ describe('Item map form', () => {
     ['an unreadable date', { expirationDate: 'soon' }],
     ['an impossible date', { expirationDate: '2023-02-30' }],
     ['a unit out of range', { shelfLifeUnit: 3 }],
-    ['a missing mode', { dateMode: null }],
+    ['a mode out of range', { dateMode: 2 }],
+    ['a mode that is not a number', { dateMode: 'x' }],
   ])('makes the whole query fail on %s', async (_what, broken) => {
     await store('fine', new Date(2030, 0, 1));
     const bad = await store('bad', new Date(2030, 0, 1));
     const [column, value] = Object.entries(broken)[0];
     await (await db()).execute(`UPDATE Item SET ${column}=? WHERE id=?`, [value, bad.id]);
     await expect(ItemProvider.getByStatus(await db(), ItemStatus.all)).rejects.toThrow();
+  });
+});
+
+describe('rows stored without a unit or mode', () => {
+  it.each([
+    ['no unit', 'shelfLifeUnit=NULL', DateInputMode.expirationDate],
+    ['no mode', 'dateMode=NULL', DateInputMode.productDate],
+    ['neither', 'shelfLifeUnit=NULL, dateMode=NULL', DateInputMode.productDate],
+  ])('with %s reads the missing one as year or production date in every list, by label and by id', async (_what, nulls, mode) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 12));
+    const [meat] = await labels();
+    const item = new Item({ name: 'old', expirationDate: new Date(2026, 5, 12), labels: [meat], dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day });
+    await ItemProvider.insertOrUpdate(await db(), item);
+    await store('fine', new Date(2026, 5, 12), [meat]);
+    // As an earlier version could leave it in a household's file.
+    await (await db()).execute(`UPDATE Item SET ${nulls} WHERE id=?`, [item.id]);
+
+    const conn = await db();
+    const lists = {
+      all: await ItemProvider.getByStatus(conn, ItemStatus.all),
+      nearDate: await ItemProvider.getByStatus(conn, ItemStatus.nearDate),
+      forLabel: await ItemProvider.getForLabel(conn, meat.id!),
+      byId: [(await ItemProvider.getById(conn, item.id!))!],
+    };
+    for (const [list, items] of Object.entries(lists)) {
+      const read = items.find((each) => each.id === item.id);
+      expect(read, list).toMatchObject({ name: 'old', shelfLifeUnit: nulls.includes('shelfLifeUnit') ? ShelfLifeUnit.year : ShelfLifeUnit.day, dateMode: mode });
+    }
+    expect(lists.all.map((each) => each.name)).toEqual(['old', 'fine']);
+    expect(await ItemProvider.getByStatus(conn, ItemStatus.outDate)).toEqual([]);
+    expect(await ItemProvider.getByStatus(conn, ItemStatus.inDate)).toEqual([]);
+  });
+});
+
+describe('label counts', () => {
+  it('ignore links whose item is gone', async () => {
+    const [meat, veg] = await labels();
+    await store('milk', new Date(2030, 0, 1), [meat]);
+    const conn = await db();
+    await conn.execute("INSERT INTO ItemLabel (id, itemId, labelId) VALUES ('l1', 'gone', ?), ('l2', 'gone', ?), ('l3', NULL, ?)", [meat.id, veg.id, veg.id]);
+    const counts = (await labels()).slice(0, 3).map((l) => [l.name, l.count]);
+    expect(counts).toEqual([[meat.name, 1], [veg.name, 0], ['米面油', 0]]);
   });
 });

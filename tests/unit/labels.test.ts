@@ -33,13 +33,15 @@ async function loadedModel(): Promise<LabelModel> {
 const nameOf = (labels: Label[] | undefined) => labels?.map((l) => l.name);
 
 describe('LabelProvider', () => {
-  it('puts a new label after those present, by count', async () => {
-    await onlyLabels('A', 'B', 'C');
-    const [, b] = await LabelProvider.getAll(await db());
-    await LabelProvider.delete(await db(), b.id!);
+  it.each([
+    ['after the largest, so a deletion leaves no idx shared', ['A', 'B', 'C'], 'B', [['A', 0], ['C', 2], ['D', 3]]],
+    ['at 0 in an empty table', ['A'], 'A', [['D', 0]]],
+  ])('puts a new label %s', async (_what, names, deleted, expected) => {
+    await onlyLabels(...names);
+    const gone = (await LabelProvider.getAll(await db())).find((l) => l.name === deleted)!;
+    await LabelProvider.delete(await db(), gone.id!);
     await LabelProvider.insert(await db(), 'D');
-    const all = await LabelProvider.getAll(await db());
-    expect(all.map((l) => [l.name, l.idx])).toEqual(expect.arrayContaining([['A', 0], ['C', 2], ['D', 2]]));
+    expect((await LabelProvider.getAll(await db())).map((l) => [l.name, l.idx])).toEqual(expected);
   });
 
   it('gives the first user label idx 13 on a fresh file', async () => {
@@ -63,22 +65,77 @@ describe('LabelProvider', () => {
     }
   });
 
-  it('refuses renaming to another label\'s name but lets a label keep its own', async () => {
-    await onlyLabels('A', 'B');
-    const [a, b] = await LabelProvider.getAll(await db());
-    await expect(LabelProvider.update(await db(), new Label({ ...a, name: 'B' }))).rejects.toBeInstanceOf(SqlException);
-    await LabelProvider.update(await db(), new Label({ ...a, idx: 5 }));
-    await LabelProvider.update(await db(), new Label({ ...b, name: 'C' }));
-    expect((await LabelProvider.getAll(await db())).map((l) => [l.name, l.idx])).toEqual([['C', 1], ['A', 5]]);
+  it.each([
+    ["another label's name", ['A', 'B'], 0, 'B', true],
+    ['its own name, with a new idx', ['A', 'B'], 0, 'A', false],
+    ['a free name', ['A', 'B'], 0, 'C', false],
+    ['a name taken in another case', ['A', 'B'], 0, 'b', false],
+    ['its own name where older data gave two labels that name', ['A', 'A'], 1, 'A', false],
+    ['a name that two older labels share', ['A', 'A', 'B'], 2, 'A', true],
+    ['a free name, away from a shared one', ['A', 'A'], 0, 'C', false],
+  ])('on update to %s refuses only a name another label bears', async (_what, names, rename, to, refused) => {
+    await onlyLabels(...names.map((_, i) => `seed${i}`));
+    // Older files may hold labels of one name, which the store no longer writes.
+    for (const [i, name] of names.entries()) await (await db()).execute('UPDATE Label SET name=? WHERE idx=?', [name, i]);
+    const before = await LabelProvider.getAll(await db());
+    const changed = new Label({ ...before[rename], name: to, idx: 9 });
+    const attempt = LabelProvider.update(await db(), changed);
+    const after = async () => (await LabelProvider.getAll(await db())).map((l) => [l.id, l.name, l.idx]);
+    if (refused) {
+      await expect(attempt).rejects.toEqual(new SqlException('已存在同名标签'));
+      expect(await after()).toEqual(before.map((l) => [l.id, l.name, l.idx]));
+    } else {
+      await attempt;
+      expect((await after()).at(-1)).toEqual([changed.id, to, 9]);
+    }
   });
 
-  it('still rewrites labels that already share a name, so reordering never fails on them', async () => {
+  it('fails the update of a label that is gone, not as a taken name', async () => {
+    await onlyLabels('A');
+    const [a] = await LabelProvider.getAll(await db());
+    await LabelProvider.delete(await db(), a.id!);
+    const attempt = LabelProvider.update(await db(), new Label({ ...a, name: 'B' }));
+    await expect(attempt).rejects.toThrow(/no label has id/);
+    await expect(attempt).rejects.not.toBeInstanceOf(SqlException);
+    expect(await LabelProvider.getAll(await db())).toEqual([]);
+  });
+
+  it('still rewrites every label in a reorder where older data gave two labels one name', async () => {
     await onlyLabels('A', 'B');
     await (await db()).execute("UPDATE Label SET name='A'");
     const [first, second] = await LabelProvider.getAll(await db());
-    await LabelProvider.update(await db(), new Label({ ...first, idx: 1 }));
-    await LabelProvider.update(await db(), new Label({ ...second, idx: 0 }));
+    await LabelProvider.updateAll(await db(), [new Label({ ...first, idx: 1 }), new Label({ ...second, idx: 0 })]);
     expect((await LabelProvider.getAll(await db())).map((l) => l.id)).toEqual([second.id, first.id]);
+  });
+
+  describe('two overlapping writes of one name', () => {
+    const outcomes = (results: PromiseSettledResult<void>[]) =>
+      results.map((r) => (r.status === 'fulfilled' ? 'stored' : r.reason instanceof SqlException ? r.reason.message : String(r.reason))).sort();
+
+    it.each([
+      ['LabelProvider.insert', (name: string) => db().then((conn) => LabelProvider.insert(conn, name))],
+      ['LabelModel.createLabel', (name: string) => LabelModel.to.createLabel(name)],
+    ])('through %s store one label and refuse the other', async (_what, create) => {
+      await onlyLabels('A');
+      await loadedModel();
+      const results = await Promise.allSettled([create('B'), create('B')]);
+      expect(outcomes(results)).toEqual(['stored', '已存在同名标签']);
+      const stored = await (await db()).rawQuery("SELECT idx FROM Label WHERE name='B'");
+      expect(stored).toEqual([{ idx: 1 }]);
+      await settle();
+    });
+
+    it('rename two labels to one name: one is stored, the other refused', async () => {
+      await onlyLabels('A', 'B');
+      const [a, b] = await LabelProvider.getAll(await db());
+      const conn = await db();
+      const results = await Promise.allSettled([
+        LabelProvider.update(conn, new Label({ ...a, name: 'C' })),
+        LabelProvider.update(conn, new Label({ ...b, name: 'C' })),
+      ]);
+      expect(outcomes(results)).toEqual(['stored', '已存在同名标签']);
+      expect((await LabelProvider.getAll(conn)).map((l) => l.name)).toEqual(['C', 'B']);
+    });
   });
 
   it('counts links, and a deleted label takes its links but not the items', async () => {
@@ -149,6 +206,21 @@ describe('LabelModel', () => {
     await model.updateLabelName(b, 'B');
     await settle();
     expect(nameOf(model.labels)).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve(), /已存在同名标签/, 'A'],
+    ['that fails to be written', () => db().then((c) => c.execute("CREATE TRIGGER fails BEFORE UPDATE ON Label BEGIN SELECT RAISE(ABORT, 'x'); END")), /x/, 'C'],
+  ])('keeps the stored name in memory after a rename %s, so a reorder cannot write the other', async (_what, breakWrites, message, name) => {
+    await onlyLabels('A', 'B');
+    const model = await loadedModel();
+    await breakWrites();
+    const b = model.labels![1];
+    await expect(model.updateLabelName(b, name)).rejects.toThrow(message);
+    expect(b.name).toBe('B');
+    await (await db()).execute('DROP TRIGGER IF EXISTS fails');
+    await model.sort(1, 0);
+    expect((await LabelProvider.getAll(await db())).map((l) => l.name)).toEqual(['B', 'A']);
   });
 
   it.each([
