@@ -162,16 +162,9 @@ export class ItemSubmitModel extends ViewModel {
     // A retry after a failed write finds the copy already in the pictures folder and copies nothing.
     if (item.pic) item.pic = await this._storePicture(item.pic);
 
-    const isNew = item.id === null;
-    try {
-      const db = await new DbHelper().getDb();
-      await ItemProvider.insertOrUpdate(db, item);
-    } catch (error) {
-      // The store put an id on the record before its batch failed; keeping it would turn the next
-      // try into an update of a row that does not exist, and the new item would be lost.
-      if (isNew) item.id = null;
-      throw error;
-    }
+    // A failed write leaves the id as it was, so the next try of a new item inserts it.
+    const db = await new DbHelper().getDb();
+    await ItemProvider.insertOrUpdate(db, item);
     // The item is stored: nothing below may report the save as failed, or a retry would store it twice.
     // Once something is worth keeping, ask the browser not to evict it.
     inBackground(requestPersistentStorage(), 'asking for persistent storage');
