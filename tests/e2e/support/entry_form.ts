@@ -1,3 +1,4 @@
+import { toastBox } from './toast';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The entry screen, found by roles and names as a screen reader would. */
@@ -116,7 +117,7 @@ export class EntryForm {
 
   /** The toast as drawn (its text also stands in the live regions that announce it). */
   get toastBox(): Locator {
-    return this.page.locator('[data-toast-position]');
+    return toastBox(this.page);
   }
 
   async toast(): Promise<{ text: string; position: string | null }> {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page } from './test';
 
 /** The toast as drawn (its text also stands in the live regions that announce it). */
 export function toastBox(page: Page): Locator {
