@@ -2,53 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from './support/test';
 import { HomePage } from './support/app_pages';
 import { openHarness } from './support/harness';
+import { LabelScreen } from './support/label_screen';
 
 const SEED = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
-
-/** The label management screen, found by roles and names as a screen reader would. */
-class LabelScreen {
-  constructor(readonly page: Page) {}
-
-  get list() {
-    return this.page.getByRole('list', { name: '标签列表' });
-  }
-
-  get addButton() {
-    return this.page.getByRole('button', { name: '添加标签', exact: true });
-  }
-
-  get dialog() {
-    return this.page.getByRole('dialog', { name: '标签' });
-  }
-
-  get field() {
-    return this.dialog.getByRole('textbox', { name: '标签名称' });
-  }
-
-  handle(name: string) {
-    return this.list.getByRole('button', { name: `拖动排序 ${name}`, exact: true });
-  }
-
-  entry(name: string) {
-    return this.list.getByRole('listitem').filter({ has: this.page.getByRole('button', { name: `拖动排序 ${name}`, exact: true }) });
-  }
-
-  /** The tap area of an entry: its name and count. */
-  body(name: string) {
-    return this.entry(name).getByRole('button', { name: /个物品$/ });
-  }
-
-  removeButton(name: string) {
-    return this.entry(name).getByRole('button', { name: '删除标签', exact: true });
-  }
-
-  async names(): Promise<string[]> {
-    const labels = await this.list
-      .getByRole('button', { name: /^拖动排序/ })
-      .evaluateAll((handles) => handles.map((handle) => handle.getAttribute('aria-label') ?? ''));
-    return labels.map((label) => label.slice('拖动排序 '.length));
-  }
-}
 
 /** The home screen's label grid, in its order; a tile's accessible name is its name and count. */
 async function homeLabelNames(page: Page): Promise<string[]> {
