@@ -193,6 +193,22 @@ test.describe('a second tap on what has just appeared or moved under the finger 
   }
 });
 
+test('the second click of a mouse double click on a bin deletes nothing more', async ({ page }) => {
+  const list = await openFridge(page);
+  await pauseClock(page);
+  const bin = await centreOf(list.deleteButton('牛奶'));
+  await page.evaluate(() => (window.tapWatch!.clicks = 0));
+  await page.mouse.click(bin.x, bin.y);
+  await expect(list.tile('牛奶')).toHaveCount(0);
+  await page.clock.runFor(250);
+  // The second press of a double click: the browser counts it as click number 2.
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
+  await settled(page, 2);
+  await expect(list.tiles).toHaveCount(2);
+  await expect(list.tile('黄油')).toBeVisible();
+});
+
 test.describe('taps that must act', () => {
   test('a second tap after the window acts: the neighbour is deleted too', async ({ page }) => {
     const list = await openFridge(page);
