@@ -157,6 +157,35 @@ const GHOST_TAPS: Case[] = [
       };
     },
   },
+  {
+    name: 'a label entry opens its rename dialog, and the backdrop under the finger does not close it',
+    arrange: async (page) => {
+      const list = await openLabelPage(page, ['肉类', '蔬菜', '米面油']);
+      const dialog = page.getByRole('dialog', { name: '标签' });
+      return {
+        control: list.getByRole('button', { name: /^肉类，/ }),
+        between: () => expect(dialog).toBeVisible(),
+        once: async () => {
+          await expect(dialog).toBeVisible();
+          await expect(dialog.getByRole('textbox', { name: '标签名称' })).toHaveValue('肉类');
+        },
+      };
+    },
+  },
+  {
+    name: 'the chip that adds labels opens the sheet, and the backdrop under the finger does not close it',
+    arrange: async (page) => {
+      await start(page, [], ['肉类', '蔬菜', '米面油']);
+      await page.getByRole('button', { name: '添加物品' }).click();
+      const form = new EntryForm(page);
+      await expect(form.addLabel).toBeVisible();
+      return {
+        control: form.addLabel,
+        between: () => expect(form.sheet).toBeVisible(),
+        once: async () => expect(form.sheet.getByRole('button', { name: '肉类' })).toBeVisible(),
+      };
+    },
+  },
   ...(['取消', '确定'] as const).map(
     (button): Case => ({
       name: `"${button}" of the label dialog closes the dialog and opens no label`,
