@@ -58,7 +58,8 @@ async function openLabelSheet(page: Page, labels: string[]): Promise<{ form: Ent
   await page.getByRole('button', { name: '添加物品' }).click();
   const form = new EntryForm(page);
   await form.addLabel.click();
-  const chips = form.sheet.getByRole('button', { name: /^[^关]/ });
+  // Every button of the sheet but its close button.
+  const chips = form.sheet.getByRole('button', { name: /^(?!关闭$)/ });
   await expect(chips).toHaveCount(labels.length);
   return { form, chips };
 }
