@@ -1,4 +1,5 @@
 import { startPlatform } from './platform/startup';
+import { installTapGuard } from './platform/tap_guard';
 
 /** The browser's counterpart of a transparent status bar: the bar takes the white of the app bars. */
 function setSystemOverlayStyle(): void {
@@ -12,6 +13,7 @@ function setSystemOverlayStyle(): void {
 }
 
 setSystemOverlayStyle();
+installTapGuard();
 startPlatform();
 // The screens are most of the code. Loaded after the platform has started, they arrive while the
 // SQLite worker is already loading its engine and taking the database lock.

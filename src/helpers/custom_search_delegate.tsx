@@ -88,7 +88,7 @@ function CentredText({ text }: { text: string }) {
 
 /** Opens the search screen; settles when it closes, with no result. */
 export function showSearch(delegate: CustomSearchDelegate): Promise<void> {
-  return navigation.push(() => <SearchPage delegate={delegate} />);
+  return navigation.push(() => <SearchPage delegate={delegate} />, { id: 'search' });
 }
 
 function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {

@@ -7,12 +7,16 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { DbHelper } from '../db/helper';
-import { ItemProvider, ItemStatus, STATUS_TITLES } from '../db/item';
+import { ItemProvider, ItemStatus, STATUS_TITLES, type Item } from '../db/item';
 import type { Label } from '../db/label';
 import { CustomSearchDelegate, showSearch } from '../helpers/custom_search_delegate';
+import { READ_FAILED } from '../models/failures';
 import { LabelModel } from '../models/label_model';
+import { log } from '../platform/log';
 import { navigation } from '../platform/navigation';
 import { useModel } from '../platform/registry';
+import { RunningAction } from '../platform/tap_guard';
+import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { FadeText } from '../widgets/item_tile';
 import { ReadFailed } from '../widgets/read_failed';
@@ -29,18 +33,28 @@ const STATUS_CARDS: { status: ItemStatus; icon: ComponentType<SvgIconProps>; col
   { status: ItemStatus.outDate, icon: WarningAmberRounded, color: '#F44336', count: (model) => model.outDateItems },
 ];
 
+/** The search icon ignores taps while it reads the items for a search already asked for. */
+const searching = new RunningAction();
+
 async function onSearchTap(): Promise<void> {
-  const db = await new DbHelper().getDb();
-  const items = await ItemProvider.getByStatus(db, ItemStatus.all);
+  let items: Item[];
+  try {
+    const db = await new DbHelper().getDb();
+    items = await ItemProvider.getByStatus(db, ItemStatus.all);
+  } catch (error) {
+    log(`reading the items for search failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    showToast(READ_FAILED, { position: 'center' });
+    return;
+  }
   void showSearch(new CustomSearchDelegate(items, '搜索'));
 }
 
 function onAddTap(): void {
-  void navigation.push(() => <ItemSubmitPage />, { fullscreenDialog: true });
+  void navigation.push(() => <ItemSubmitPage />, { fullscreenDialog: true, id: 'new-item' });
 }
 
 function onLabelManageTap(): void {
-  void navigation.push(() => <LabelManagePage />);
+  void navigation.push(() => <LabelManagePage />, { id: 'labels' });
 }
 
 /** The first screen: counts by status, the labels with their counts, and the way to every other screen. */
@@ -51,7 +65,7 @@ export function HomePage() {
       <PageAppBar
         title="stashly"
         actions={
-          <IconButton color="inherit" edge="end" aria-label="搜索" onClick={() => void onSearchTap()}>
+          <IconButton color="inherit" edge="end" aria-label="搜索" onClick={() => void searching.run(onSearchTap)}>
             <SearchRounded />
           </IconButton>
         }
@@ -124,7 +138,7 @@ function StatusGrid() {
           title={STATUS_TITLES[status]}
           count={count(model)}
           color={color}
-          onTap={() => void navigation.push(() => <ItemPage status={status} />)}
+          onTap={() => void navigation.push(() => <ItemPage status={status} />, { id: `status:${status}` })}
         />
       ))}
     </Box>
@@ -186,7 +200,7 @@ export function LabelTile({ label }: { label: Label }) {
     <Card role="listitem" sx={{ ...CELL, aspectRatio: '5 / 2' }}>
       <CardActionArea
         aria-label={`${name} ${count}`}
-        onClick={() => void navigation.push(() => <ItemPage label={label} />)}
+        onClick={() => void navigation.push(() => <ItemPage label={label} />, { id: `label:${label.id ?? ''}` })}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
       >
         <Typography component="div" sx={{ flex: 1, minWidth: 0 }}>

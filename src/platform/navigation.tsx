@@ -15,6 +15,7 @@ export interface EntryHandle {
 }
 
 interface Entry extends EntryHandle {
+  readonly id?: string;
   readonly render: (handle: EntryHandle) => ReactNode;
   readonly scope: Scope;
   readonly maxHeight?: number;
@@ -28,6 +29,8 @@ interface Entry extends EntryHandle {
 
 export interface PushOptions {
   fullscreenDialog?: boolean;
+  /** While a screen of this id is on the stack, pushing another one does nothing. */
+  id?: string;
 }
 
 export interface SheetOptions {
@@ -125,6 +128,7 @@ export class NavigationStack {
     const key = this.nextKey++;
     const entry: Entry = {
       key,
+      id: options.id,
       kind,
       fullscreenDialog: options.fullscreenDialog ?? false,
       maxHeight: options.maxHeight,
@@ -150,6 +154,8 @@ export class NavigationStack {
 
   /** Pushes a screen; the promise settles when it closes. */
   push(render: (handle: EntryHandle) => ReactNode, options: PushOptions = {}): Promise<void> {
+    const open = options.id === undefined ? undefined : this.entries.find((entry) => entry.id === options.id);
+    if (open) return open.closed;
     return this.add('screen', render, options);
   }
 

@@ -4,8 +4,12 @@ import { format } from 'date-fns';
 import { useEffect, useId, useRef, useState } from 'react';
 import { DbHelper } from '../db/helper';
 import { ItemProvider, type Item } from '../db/item';
+import { READ_FAILED } from '../models/failures';
 import { ItemSubmitPage } from '../pages/item_submit_page';
+import { log } from '../platform/log';
 import { navigation } from '../platform/navigation';
+import { RunningAction } from '../platform/tap_guard';
+import { showToast } from '../platform/toast';
 import { usePicture } from './picture';
 
 export const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
@@ -84,18 +88,26 @@ export function ItemTile({ item, onDelete }: ItemTileProps) {
   const name = item.name ?? '';
   const date = item.expirationDate ? format(item.expirationDate, 'yyyy-MM-dd') : '';
   const nameId = useId();
+  const [opening] = useState(() => new RunningAction());
 
   const onTap = async () => {
-    const db = await new DbHelper().getDb();
-    const fresh = item.id ? await ItemProvider.getById(db, item.id) : null;
+    let fresh: Item | null;
+    try {
+      const db = await new DbHelper().getDb();
+      fresh = item.id ? await ItemProvider.getById(db, item.id) : null;
+    } catch (error) {
+      log(`reading the item failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      showToast(READ_FAILED, { position: 'center' });
+      return;
+    }
     // An item deleted meanwhile opens the form empty, as for a new item.
-    void navigation.push(() => (fresh ? <ItemSubmitPage item={fresh} /> : <ItemSubmitPage />));
+    void navigation.push(() => (fresh ? <ItemSubmitPage item={fresh} /> : <ItemSubmitPage />), item.id ? { id: `item:${item.id}` } : {});
   };
 
   return (
     // The bin sits beside the tap area rather than over it, so large text never runs under it.
     <ListItem disablePadding sx={{ bgcolor: '#fff', display: 'flex', alignItems: 'center' }}>
-      <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={() => void onTap()} sx={{ gap: 2, py: 1, minWidth: 0 }}>
+      <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={() => void opening.run(onTap)} sx={{ gap: 2, py: 1, minWidth: 0 }}>
         <ItemPicture pic={item.pic} />
         <div style={TEXTS}>
           <Typography id={nameId} variant="body1" component="div">

@@ -257,6 +257,7 @@ test.describe('reordering', () => {
     test.use({ hasTouch: true });
 
     test('a long press picks the entry up and a drag moves it; a short tap renames', async ({ page }) => {
+      await page.clock.install();
       const screen = await openLabelScreen(page, three);
       const from = await screen.entry('肉类').boundingBox();
       const to = await screen.entry('米面油').boundingBox();
@@ -277,6 +278,8 @@ test.describe('reordering', () => {
       await expect.poll(() => screen.names()).toEqual(['蔬菜', '米面油', '肉类']);
       await expect(screen.dialog).toBeHidden();
 
+      // The drop has just moved the entries; a tap on one counts once they have been still a moment.
+      await page.clock.runFor(600);
       await screen.body('蔬菜').tap();
       await expect(screen.field).toHaveValue('蔬菜');
     });

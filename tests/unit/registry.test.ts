@@ -99,4 +99,17 @@ describe('NavigationStack', () => {
     expect(stack.depth).toBe(0);
     expect(closed).toEqual(['sheet', 'form', 'list']);
   });
+
+  it('opens a screen of an id once while it is on the stack, and again once it has closed', async () => {
+    const stack = new NavigationStack();
+    const first = stack.push(() => 'first', { id: 'item:1' });
+    const again = stack.push(() => 'again', { id: 'item:1' });
+    void stack.push(() => null, { id: 'item:2' });
+    expect(stack.getSnapshot().map((entry) => entry.render(entry))).toEqual(['first', null]);
+
+    stack.getSnapshot()[0].close();
+    await expect(Promise.all([first, again])).resolves.toEqual([undefined, undefined]);
+    void stack.push(() => 'reopened', { id: 'item:1' });
+    expect(stack.getSnapshot().map((entry) => entry.render(entry))).toEqual(['reopened']);
+  });
 });
