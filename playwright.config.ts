@@ -1,18 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { createServer } from 'node:net';
 import { BROWSER_ARGS, findChromium } from './tests/e2e/support/chromium';
-
-/** A port nothing listens on now, from the system. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
+import { freePort } from './tests/e2e/support/free_port';
 
 // The config runs again in every worker: the main process picks the port once and hands it down
 // through the environment, so every worker talks to the server this run started, never to one

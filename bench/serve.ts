@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
+import { freePort } from '../tests/e2e/support/free_port';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -20,17 +20,6 @@ export async function buildApp(): Promise<string> {
     build: { outDir, emptyOutDir: true, sourcemap: 'hidden', chunkSizeWarningLimit: Infinity },
   });
   return outDir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 export interface Served {

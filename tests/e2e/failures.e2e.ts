@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './support/test';
 import { HomePage, seedItems } from './support/app_pages';
-import { EntryForm, makeJpeg } from './support/entry_form';
+import { EntryForm, makeJpeg, newItemForm } from './support/entry_form';
 import { failWrites } from './support/failing_writes';
 import { openHarness } from './support/harness';
 import { LabelScreen } from './support/label_screen';
@@ -13,10 +13,7 @@ const SEED_LABELS = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷�
 
 async function openForm(page: Page): Promise<EntryForm> {
   await new HomePage(page).goto();
-  await page.getByRole('button', { name: '添加物品' }).click();
-  const form = new EntryForm(page);
-  await expect(form.name).toBeVisible();
-  return form;
+  return newItemForm(page);
 }
 
 async function openLabelScreen(page: Page): Promise<LabelScreen> {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from './support/test';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
-import { EntryForm, makeJpeg } from './support/entry_form';
+import { EntryForm, makeJpeg, newItemForm } from './support/entry_form';
 
 test.use({ locale: 'zh-CN' });
 
@@ -27,10 +27,7 @@ function shown(date: { year: number; month: number; day: number }): string {
 
 async function openNewItem(page: Page): Promise<EntryForm> {
   await new HomePage(page).goto();
-  await page.getByRole('button', { name: '添加物品' }).click();
-  const form = new EntryForm(page);
-  await expect(form.submit).toBeVisible();
-  return form;
+  return newItemForm(page);
 }
 
 test('a new item opens with an empty form in production-date mode', async ({ page }) => {

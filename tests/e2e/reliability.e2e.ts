@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage, ItemListPage, seedItems } from './support/app_pages';
-import { EntryForm, makeJpeg } from './support/entry_form';
+import { EntryForm, makeJpeg, newItemForm } from './support/entry_form';
 import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 
@@ -126,13 +126,6 @@ test.describe('a browser stopped in the middle of saving', () => {
 });
 
 
-async function openNewItem(page: Page): Promise<EntryForm> {
-  await page.getByRole('button', { name: '添加物品' }).click();
-  const form = new EntryForm(page);
-  await expect(page.getByRole('heading', { name: '物品', exact: true })).toBeVisible();
-  return form;
-}
-
 
 test.describe('privacy', () => {
   // The service worker is part of the shipped app, and its precache requests count too.
@@ -160,7 +153,7 @@ test.describe('privacy', () => {
 
     const jpeg = await makeJpeg(page);
     for (const name of ['牛奶', '面包']) {
-      const form = await openNewItem(page);
+      const form = await newItemForm(page);
       await form.takePicture({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
       await expect(form.camera.locator('img[data-picture="file"]')).toBeVisible();
       await form.chooseLabels('冰箱');
@@ -249,7 +242,7 @@ test.describe('bad input', () => {
       await seedItems(page, [{ name: '已有的牛奶', expiresIn: 30, labels: ['冰箱'] }]);
       const home = new HomePage(page);
       await home.goto();
-      const form = await openNewItem(page);
+      const form = await newItemForm(page);
       await form.chooseLabels('药品');
       await form.name.fill('感冒药');
       await form.shelfLife.fill('');
@@ -284,7 +277,7 @@ test.describe('bad input', () => {
       await seedItems(page, [{ name: '牛奶', expiresIn: 30, labels: ['冰箱'] }]);
       const home = new HomePage(page);
       await home.goto();
-      const form = await openNewItem(page);
+      const form = await newItemForm(page);
       await form.chooseLabels('冰箱');
       await form.name.fill(name);
       await form.save();
@@ -356,7 +349,7 @@ test.describe('bad input', () => {
     });
     const home = new HomePage(page);
     await home.goto();
-    const form = await openNewItem(page);
+    const form = await newItemForm(page);
     const before = (await form.camera.boundingBox())!;
     await form.takePicture(notAPicture);
     // Once the file has been read and drawn, and the browser has given up decoding it, the form is as it stays.

@@ -127,6 +127,14 @@ export class EntryForm {
   }
 }
 
+/** Opens the form of a new item with home's add button; home must be showing. */
+export async function newItemForm(page: Page): Promise<EntryForm> {
+  await page.getByRole('button', { name: '添加物品' }).click();
+  const form = new EntryForm(page);
+  await expect(form.submit).toBeVisible();
+  return form;
+}
+
 /** The day of the month in a date field's text "2023 年 05 月 07 日". */
 export function dayOf(shown: string): number {
   return Number(/(\d+) 日$/.exec(shown)?.[1]);
