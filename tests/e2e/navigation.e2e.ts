@@ -71,8 +71,14 @@ test.describe('the date picker', () => {
 
   const WAYS: { way: string; close: (form: EntryForm) => Promise<void>; accepts?: true }[] = [
     { way: '取消', close: (form) => form.picker.getByRole('button', { name: '取消' }).click() },
-    // Above the calendar, on the dimmed form.
-    { way: 'a tap outside', close: (form) => form.page.touchscreen.tap(195, 20) },
+    // Above the calendar, on the dimmed form, once the backdrop has been there longer than a ghost tap's window.
+    {
+      way: 'a tap outside',
+      close: async (form) => {
+        await form.page.clock.runFor(600);
+        await form.page.touchscreen.tap(195, 20);
+      },
+    },
     { way: 'Escape', close: (form) => form.page.keyboard.press('Escape') },
     { way: 'back', close: (form) => form.page.goBack().then(() => undefined) },
     { way: '确认', close: (form) => form.picker.getByRole('button', { name: '确认' }).click(), accepts: true },
@@ -81,6 +87,7 @@ test.describe('the date picker', () => {
     for (const { label, mode, field } of FIELDS) {
       test(`${way} on the "${label}" picker ${accepts ? 'changes the date' : 'leaves the date as it was'}, in the field and in the saved item`, async ({ page }) => {
         const form = new EntryForm(page);
+        await page.clock.install();
         await FORMS[1].open(page); // the edit form, so the saved item can be opened again
         await form.choice(mode).click();
         const before = await field(form).inputValue();
