@@ -42,6 +42,14 @@ export function expirationDateOf(productDate: Date, shelfLife: number, unit: She
   return result;
 }
 
+const INT64_MAX = 9223372036854775807n;
+
+/** The shelf life a text of digits stands for: absent when empty or too large for a 64-bit integer. */
+export function readShelfLife(digits: string): number | null {
+  if (digits === '' || BigInt(digits) > INT64_MAX) return null;
+  return Number(digits);
+}
+
 /** The store writes four-digit years only. */
 function storable(date: Date): boolean {
   return isValid(date) && date.getFullYear() >= 1 && date.getFullYear() <= 9999;
@@ -54,6 +62,8 @@ export class ItemSubmitModel extends ViewModel {
   /** The picture the stored item refers to; its copy goes once a save has replaced it. */
   private savedPic: string | null;
   private submitting = false;
+  /** The shelf-life field's text as typed, beside the number it stands for in the item ("007", or 25 digits that stand for none). */
+  private shelfLifeDigits: string;
 
   constructor(item: Item) {
     super();
@@ -66,6 +76,7 @@ export class ItemSubmitModel extends ViewModel {
     item.shelfLife ??= 1;
     item.shelfLifeUnit ??= ShelfLifeUnit.year;
     item.labels ??= [];
+    this.shelfLifeDigits = item.shelfLife === null ? '' : String(item.shelfLife);
     this.savedPic = item.pic;
     inBackground(this.loadAllLabels(), 'loading the labels');
   }
@@ -89,6 +100,37 @@ export class ItemSubmitModel extends ViewModel {
 
   deselectLabel(index: number): void {
     this.item.labels?.splice(index, 1);
+    this.update();
+  }
+
+  /** The name field's whole text. */
+  get name(): string {
+    return this.item.name ?? '';
+  }
+
+  set name(text: string) {
+    this.item.name = text;
+    this.update();
+  }
+
+  /** The shelf-life field's text. Only digits are admitted, typed or pasted; the item gets the number they stand for, or none. */
+  get shelfLifeText(): string {
+    return this.shelfLifeDigits;
+  }
+
+  set shelfLifeText(text: string) {
+    this.shelfLifeDigits = text.replace(/[^0-9]/g, '');
+    this.item.shelfLife = readShelfLife(this.shelfLifeDigits);
+    this.update();
+  }
+
+  set productDate(date: Date) {
+    this.item.productDate = date;
+    this.update();
+  }
+
+  set expirationDate(date: Date) {
+    this.item.expirationDate = date;
     this.update();
   }
 

@@ -2,7 +2,7 @@ import { Box, TextField } from '@mui/material';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format, isValid, startOfDay } from 'date-fns';
-import { useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { type ChangeEvent, type KeyboardEvent } from 'react';
 import { DateInputMode, Item, ShelfLifeUnit } from '../db/item';
 import { ItemSubmitModel } from '../models/item_submit_model';
 import { takePicture } from '../platform/camera';
@@ -17,13 +17,6 @@ const MIN_DATE = new Date(1900, 0, 1);
 const MAX_DATE = new Date(2100, 0, 1);
 /** The width the calendar is drawn for. */
 const DIALOG_WIDTH = 320;
-const INT64_MAX = 9223372036854775807n;
-
-/** The shelf life a text of digits stands for: absent when empty or too large for a 64-bit integer. */
-export function readShelfLife(digits: string): number | null {
-  if (digits === '' || BigInt(digits) > INT64_MAX) return null;
-  return Number(digits);
-}
 
 /** The label sheet rises from the bottom, at most 300 pixels high. */
 export function showLabelSelector(): void {
@@ -76,13 +69,10 @@ interface DateFieldProps {
  * the field and the item; cancelling, a tap beside it, Escape and back change nothing.
  */
 function DateField({ label, value, onPicked }: DateFieldProps) {
-  const [date, setDate] = useState(() => value ?? new Date());
+  const date = value ?? new Date();
   const title = usePickerTranslations().datePickerToolbarTitle;
   const accept = (picked: Date | null) => {
-    if (!picked || !isValid(picked)) return;
-    const day = startOfDay(picked);
-    setDate(day);
-    onPicked(day);
+    if (picked && isValid(picked)) onPicked(startOfDay(picked));
   };
   const open = () => {
     void navigation.showDialog(
@@ -105,46 +95,13 @@ function DateField({ label, value, onPicked }: DateFieldProps) {
   return <ReadOnlyDateField label={label} date={date} onOpen={open} />;
 }
 
-function NameField({ initial, onChanged }: { initial: string | null; onChanged: (name: string) => void }) {
-  const [text, setText] = useState(initial ?? '');
-  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    setText(event.target.value);
-    onChanged(event.target.value);
-  };
-  return <TextField label="物品名称" placeholder="输入物品名称" value={text} onChange={onChange} fullWidth />;
-}
-
-/** Digits only, typed or pasted; everything else is dropped as it comes in. */
-function ShelfLifeField({ initial, onChanged }: { initial: number | null; onChanged: (shelfLife: number | null) => void }) {
-  const [text, setText] = useState(initial === null ? '' : String(initial));
-  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const digits = event.target.value.replace(/[^0-9]/g, '');
-    setText(digits);
-    onChanged(readShelfLife(digits));
-  };
-  return (
-    <TextField
-      label="保质期"
-      placeholder="输入保质期"
-      value={text}
-      onChange={onChange}
-      sx={{ flex: 1, minWidth: 0 }}
-      slotProps={{ htmlInput: { inputMode: 'tel' } }}
-    />
-  );
-}
-
-/**
- * What the form's controls write into the model. The model is a mutable store that tells its views
- * itself (`update`), not React state, so the writes are made here, outside the components.
- */
+/** The form's controls show what the model holds and write through it, so every change is seen by its views. */
 function formActions(model: ItemSubmitModel) {
-  const item = model.item;
   return {
-    name: (name: string) => void (item.name = name),
-    shelfLife: (shelfLife: number | null) => void (item.shelfLife = shelfLife),
-    productDate: (date: Date) => void (item.productDate = date),
-    expirationDate: (date: Date) => void (item.expirationDate = date),
+    name: (event: ChangeEvent<HTMLInputElement>) => void (model.name = event.target.value),
+    shelfLife: (event: ChangeEvent<HTMLInputElement>) => void (model.shelfLifeText = event.target.value),
+    productDate: (date: Date) => void (model.productDate = date),
+    expirationDate: (date: Date) => void (model.expirationDate = date),
     shelfLifeUnit: (unit: ShelfLifeUnit) => void (model.shelfLifeUnit = unit),
     dateInputMode: (mode: DateInputMode) => void (model.dateInputMode = mode),
     takePicture: () => void onCameraTap(model),
@@ -170,13 +127,20 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
       >
         <CameraButton imagePath={current.pic} onTap={set.takePicture} />
         <LabelInputBox labels={current.labels ?? []} onAdd={showLabelSelector} onDelete={set.deselectLabel} />
-        <NameField initial={current.name} onChanged={set.name} />
+        <TextField label="物品名称" placeholder="输入物品名称" value={model.name} onChange={set.name} fullWidth />
         <DateInputModeSelector value={model.dateInputMode} onChanged={set.dateInputMode} />
         {model.dateInputMode === DateInputMode.productDate ? (
           <>
             <DateField key="productDate" label="生产日期" value={current.productDate} onPicked={set.productDate} />
             <Box sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
-              <ShelfLifeField initial={current.shelfLife} onChanged={set.shelfLife} />
+              <TextField
+                label="保质期"
+                placeholder="输入保质期"
+                value={model.shelfLifeText}
+                onChange={set.shelfLife}
+                sx={{ flex: 1, minWidth: 0 }}
+                slotProps={{ htmlInput: { inputMode: 'tel' } }}
+              />
               <ShelfLifeSelector value={model.shelfLifeUnit} onChanged={set.shelfLifeUnit} />
             </Box>
           </>

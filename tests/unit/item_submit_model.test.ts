@@ -174,6 +174,55 @@ describe('label choice', () => {
   });
 });
 
+describe('form fields', () => {
+  it('holds the name as typed and tells its views', async () => {
+    const model = await open();
+    const updates = vi.fn();
+    model.subscribe(updates);
+    model.name = ' 牛奶 ';
+    expect([model.name, model.item.name]).toEqual([' 牛奶 ', ' 牛奶 ']);
+    model.name = '';
+    expect([model.name, model.item.name]).toEqual(['', '']);
+    expect(updates).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['digits', '12', '12', 12],
+    ['leading zeros, kept as typed', '007', '007', 7],
+    ['letters and signs, dropped', '1a-2 b', '12', 12],
+    ['nothing', '', '', null],
+    ['more than a 64-bit integer holds, kept as typed', '1234567890123456789012345', '1234567890123456789012345', null],
+    ['the largest 64-bit integer', '9223372036854775807', '9223372036854775807', Number('9223372036854775807')],
+  ])('holds the shelf life typed as %s beside the number it stands for', async (_, typed, shown, shelfLife) => {
+    const model = await open();
+    const updates = vi.fn();
+    model.subscribe(updates);
+    model.shelfLifeText = typed;
+    expect(model.shelfLifeText).toBe(shown);
+    expect(model.item.shelfLife).toBe(shelfLife);
+    expect(updates).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts the shelf-life text from the item's number, empty when it has none", async () => {
+    expect((await open(new Item({ shelfLife: 30 }))).shelfLifeText).toBe('30');
+    const model = await open();
+    model.shelfLifeText = '';
+    model.dateInputMode = DateInputMode.expirationDate;
+    model.dateInputMode = DateInputMode.productDate;
+    expect(model.shelfLifeText).toBe('');
+  });
+
+  it('writes picked dates into the item and tells its views', async () => {
+    const model = await open();
+    const updates = vi.fn();
+    model.subscribe(updates);
+    model.productDate = new Date(2023, 4, 7);
+    model.expirationDate = new Date(2024, 0, 1);
+    expect(model.item).toMatchObject({ productDate: new Date(2023, 4, 7), expirationDate: new Date(2024, 0, 1) });
+    expect(updates).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('onSubmit checks', () => {
   it.each([
     { problem: 'no label and no name', fields: { name: null }, chooseLabel: false, text: NO_LABEL, position: 'center' },
