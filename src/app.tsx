@@ -12,7 +12,7 @@ import { LabelModel } from './models/label_model';
 import { HomePage } from './pages/home_page';
 import { NavigationHost } from './platform/navigation';
 import { registry } from './platform/registry';
-import { ToastHost } from './platform/toast';
+import { ToastHost } from './platform/toast_host';
 
 interface AppLocale {
   material: Localization;

@@ -12,13 +12,6 @@ export enum ItemStatus {
   outDate,
 }
 
-export const STATUS_TITLES: Record<ItemStatus, string> = {
-  [ItemStatus.all]: '全部',
-  [ItemStatus.inDate]: '状态良好',
-  [ItemStatus.nearDate]: '即将过期',
-  [ItemStatus.outDate]: '已经过期',
-};
-
 /** Stored as the position: year 0, month 1, day 2. */
 export enum ShelfLifeUnit {
   year,

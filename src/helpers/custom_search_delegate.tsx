@@ -1,17 +1,16 @@
 import { ArrowBack } from '@mui/icons-material';
-import { AppBar, Box, IconButton, InputBase, List, ThemeProvider, Toolbar, Typography, createTheme, useTheme, type Theme } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Item } from '../db/item';
-import { navigation, useEntry } from '../platform/navigation';
+import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { Item } from '../models/records';
+import type { SearchModel } from '../models/search_model';
+import { OpeningItemTile } from '../pages/item_opening';
+import { ICON_GREY, type SearchDelegate } from '../pages/search_page';
 import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
-import { ItemTile } from '../widgets/item_tile';
-
-const ICON_GREY = '#9E9E9E';
 
 /** Item search over a snapshot of all items, taken by the caller just before the screen opens. */
-export class CustomSearchDelegate {
+export class CustomSearchDelegate implements SearchDelegate {
   constructor(
-    readonly items: Item[],
+    readonly search: SearchModel,
     readonly hint = '搜索',
   ) {}
 
@@ -50,14 +49,9 @@ export class CustomSearchDelegate {
     return this.build(query);
   }
 
-  /** Exact, case-sensitive substring match in snapshot order; nothing is trimmed. */
-  matches(query: string): Item[] {
-    return this.items.filter((item) => (item.name ?? '').includes(query));
-  }
-
   private build(query: string): ReactNode {
     if (query === '') return <CentredText text="可以搜索物品名称" />;
-    const found = this.matches(query);
+    const found = this.search.matches(query);
     if (found.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
     return <SearchResults items={found} query={query} />;
   }
@@ -70,7 +64,7 @@ function SearchResults({ items, query }: { items: Item[]; query: string }) {
     <>
       <List disablePadding aria-label="搜索结果">
         {shown.map((item, index) => (
-          <ItemTile key={keys[index]} item={item} />
+          <OpeningItemTile key={keys[index]} item={item} />
         ))}
       </List>
       {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}
@@ -83,75 +77,5 @@ function CentredText({ text }: { text: string }) {
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
       <Typography role="status">{text}</Typography>
     </Box>
-  );
-}
-
-/** Opens the search screen; settles when it closes, with no result. */
-export function showSearch(delegate: CustomSearchDelegate): Promise<void> {
-  return navigation.push(() => <SearchPage delegate={delegate} />, { id: 'search' });
-}
-
-function SearchPage({ delegate }: { delegate: CustomSearchDelegate }) {
-  const entry = useEntry();
-  const outer = useTheme();
-  const theme = useMemo(() => delegate.appBarTheme(outer), [delegate, outer]);
-  const [query, setQuery] = useState('');
-  const [showResults, setShowResults] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
-  const body = useRef<HTMLElement>(null);
-  const scrolled = useRef(false);
-  // The results of a new query start at their top. Only a list that was scrolled is moved, so
-  // a keystroke costs no forced layout.
-  useEffect(() => {
-    if (!scrolled.current) return;
-    scrolled.current = false;
-    body.current?.scrollTo({ top: 0 });
-  }, [query]);
-  const close = () => entry?.close();
-  return (
-    <ThemeProvider theme={theme}>
-      <AppBar position="static" sx={{ flex: 'none', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          {delegate.buildLeading(close)}
-          <Box
-            component="form"
-            role="search"
-            sx={{ flex: 1, display: 'flex' }}
-            onSubmit={(event) => {
-              event.preventDefault();
-              setShowResults(true);
-              // The search key closes the keyboard, as a native search page does.
-              field.current?.blur();
-            }}
-          >
-            <InputBase
-              autoFocus
-              fullWidth
-              inputRef={field}
-              type="search"
-              placeholder={delegate.hint}
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              onFocus={() => setShowResults(false)}
-              inputProps={{ 'aria-label': delegate.hint, enterKeyHint: 'search', autoComplete: 'off' }}
-              sx={{
-                color: '#000',
-                fontSize: '1.125rem',
-                '& input::placeholder': { color: ICON_GREY, opacity: 1 },
-                '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
-                  WebkitAppearance: 'none',
-                  appearance: 'none',
-                  display: 'none',
-                },
-              }}
-            />
-          </Box>
-          {delegate.buildActions()}
-        </Toolbar>
-      </AppBar>
-      <Box ref={body} component="main" onScroll={() => (scrolled.current = true)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
-        {showResults ? delegate.buildResults(query) : delegate.buildSuggestions(query)}
-      </Box>
-    </ThemeProvider>
   );
 }

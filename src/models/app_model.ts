@@ -1,9 +1,9 @@
 import { watchDayChange } from '../platform/day_change';
-import { inBackground, log } from '../platform/log';
+import { errorText, inBackground, log } from '../platform/log';
 import { registry, ViewModel } from '../platform/registry';
 import { ItemModel } from './item_model';
 import { LabelModel } from './label_model';
-import { errorText, removeUnreferencedPictures } from './pictures';
+import { removeUnreferencedPictures } from './pictures';
 
 /** The place for application-wide start-up steps; it carries no data. */
 export class AppModel extends ViewModel {

@@ -1,12 +1,12 @@
 import { DbHelper } from '../db/helper';
 import { Item, ItemProvider, ItemStatus } from '../db/item';
 import type { Label } from '../db/label';
-import { inBackground, log } from '../platform/log';
+import { errorText, inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 import { showToast } from '../platform/toast';
 import { DELETE_FAILED, SAVE_FAILED, writeFailureText } from './failures';
 import { LabelModel } from './label_model';
-import { errorText, removePictureIfUnreferenced } from './pictures';
+import { removePictureIfUnreferenced } from './pictures';
 
 /** The action of the toast that follows a deletion. */
 export const UNDO = '撤销';

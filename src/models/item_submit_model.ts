@@ -2,7 +2,7 @@ import { isValid } from 'date-fns';
 import { DbHelper } from '../db/helper';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
-import { inBackground, log } from '../platform/log';
+import { errorText, inBackground, log } from '../platform/log';
 import type { EntryHandle } from '../platform/navigation';
 import { registry, ViewModel } from '../platform/registry';
 import { requestPersistentStorage } from '../platform/storage';
@@ -10,7 +10,7 @@ import { showToast } from '../platform/toast';
 import { SAVE_FAILED, writeFailureText } from './failures';
 import { ItemModel } from './item_model';
 import { LabelModel } from './label_model';
-import { errorText, isSamePicture, removePicture, storePicture } from './pictures';
+import { isSamePicture, removePicture, storePicture } from './pictures';
 
 export const NO_LABEL = '请选择至少一个标签';
 export const NO_NAME = '请输入物品名称';

@@ -4,11 +4,7 @@ import { ItemProvider } from '../db/item';
 import { clearCameraFolder } from '../platform/camera';
 import { files } from '../platform/files';
 import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath } from '../platform/file_paths';
-import { log } from '../platform/log';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+import { errorText, log } from '../platform/log';
 
 /** The pictures folder: the documents directory followed by "/pics". */
 export async function picturesFolder(): Promise<string> {

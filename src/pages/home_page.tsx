@@ -6,15 +6,13 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
-import { DbHelper } from '../db/helper';
-import { ItemProvider, ItemStatus, STATUS_TITLES, type Item } from '../db/item';
-import type { Label } from '../db/label';
-import { CustomSearchDelegate, showSearch } from '../helpers/custom_search_delegate';
+import { CustomSearchDelegate } from '../helpers/custom_search_delegate';
 import { READ_FAILED } from '../models/failures';
 import { LabelModel } from '../models/label_model';
-import { log } from '../platform/log';
-import { navigation } from '../platform/navigation';
-import { useModel } from '../platform/registry';
+import { ItemStatus, type Label } from '../models/records';
+import { SearchModel } from '../models/search_model';
+import { errorText, log } from '../platform/log';
+import { navigation, useModel } from '../platform/navigation';
 import { RunningAction } from '../platform/tap_guard';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
@@ -23,6 +21,8 @@ import { ReadFailed } from '../widgets/read_failed';
 import { ItemPage } from './item_page';
 import { ItemSubmitPage } from './item_submit_page';
 import { LabelManagePage } from './label_manage_page';
+import { showSearch } from './search_page';
+import { STATUS_TITLES } from './status_titles';
 
 const GAP = '10px';
 
@@ -37,16 +37,15 @@ const STATUS_CARDS: { status: ItemStatus; icon: ComponentType<SvgIconProps>; col
 const searching = new RunningAction();
 
 async function onSearchTap(): Promise<void> {
-  let items: Item[];
+  let search: SearchModel;
   try {
-    const db = await new DbHelper().getDb();
-    items = await ItemProvider.getByStatus(db, ItemStatus.all);
+    search = await SearchModel.take();
   } catch (error) {
-    log(`reading the items for search failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    log(`reading the items for search failed: ${errorText(error)}`);
     showToast(READ_FAILED, { position: 'center' });
     return;
   }
-  void showSearch(new CustomSearchDelegate(items, '搜索'));
+  void showSearch(new CustomSearchDelegate(search, '搜索'));
 }
 
 function onAddTap(): void {

@@ -1,14 +1,14 @@
 import { Box, CircularProgress, List, Typography } from '@mui/material';
 import { useRef, type ReactNode } from 'react';
-import { ItemStatus, STATUS_TITLES } from '../db/item';
-import type { Label } from '../db/label';
 import { ItemModel } from '../models/item_model';
+import { ItemStatus, type Label } from '../models/records';
 import { useRegisteredModel } from '../platform/navigation';
 import { PageAppBar } from '../widgets/app_bar';
 import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
-import { ItemTile } from '../widgets/item_tile';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
 import { ReadFailed } from '../widgets/read_failed';
+import { OpeningItemTile } from './item_opening';
+import { STATUS_TITLES } from './status_titles';
 
 export interface ItemPageProps {
   label?: Label | null;
@@ -76,7 +76,7 @@ function ItemList({ model, removing }: { model: ItemModel; removing: (index: num
         }}
       >
         {shown.map((item, index) => (
-          <ItemTile
+          <OpeningItemTile
             key={keys[index]}
             item={item}
             onDelete={() => {

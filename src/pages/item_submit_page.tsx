@@ -3,10 +3,10 @@ import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format, isValid, startOfDay } from 'date-fns';
 import { type ChangeEvent, type KeyboardEvent } from 'react';
-import { DateInputMode, Item, ShelfLifeUnit } from '../db/item';
 import { ItemSubmitModel } from '../models/item_submit_model';
+import { DateInputMode, Item, ShelfLifeUnit } from '../models/records';
 import { takePicture } from '../platform/camera';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { navigation, useEntry, useRegisteredModel, type EntryHandle } from '../platform/navigation';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
@@ -29,7 +29,7 @@ async function onCameraTap(model: ItemSubmitModel): Promise<void> {
   try {
     path = await takePicture();
   } catch (error) {
-    log(`taking a picture failed: ${String(error)}`);
+    log(`taking a picture failed: ${errorText(error)}`);
     return;
   }
   model.picPath = path;

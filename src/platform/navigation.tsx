@@ -1,7 +1,7 @@
 import { Dialog, Drawer } from '@mui/material';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { registry, useModel, type Scope, type ViewModel } from './registry';
-import { ToastAnnouncer } from './toast';
+import { registry, type Scope, type ViewModel } from './registry';
+import { ToastAnnouncer } from './toast_host';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -202,6 +202,12 @@ const EntryContext = createContext<EntryHandle | null>(null);
 /** The screen, dialog or sheet this component is drawn in; null on the first screen. */
 export function useEntry(): EntryHandle | null {
   return useContext(EntryContext);
+}
+
+/** Binds a view to a model: the component re-renders whenever the model calls `update`. */
+export function useModel<T extends ViewModel>(model: T): T {
+  useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
+  return model;
 }
 
 /**

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 /** A controller object: `onInit` runs once on registration, `update` rebuilds every bound view. */
@@ -105,9 +103,3 @@ export class Registry {
 
 /** The process-wide registry. */
 export const registry = new Registry();
-
-/** Binds a view to a model: the component re-renders whenever the model calls `update`. */
-export function useModel<T extends ViewModel>(model: T): T {
-  useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
-  return model;
-}

@@ -2,14 +2,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { Box, Card, IconButton, ListItem, ListItemButton, Typography, type SxProps, type Theme } from '@mui/material';
 import { format } from 'date-fns';
 import { useEffect, useId, useRef, useState } from 'react';
-import { DbHelper } from '../db/helper';
-import { ItemProvider, type Item } from '../db/item';
-import { READ_FAILED } from '../models/failures';
-import { ItemSubmitPage } from '../pages/item_submit_page';
-import { log } from '../platform/log';
-import { navigation } from '../platform/navigation';
-import { RunningAction } from '../platform/tap_guard';
-import { showToast } from '../platform/toast';
+import type { Item } from '../models/records';
 import { usePicture } from './picture';
 
 export const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
@@ -76,38 +69,22 @@ function ItemPicture({ pic }: { pic: string | null }) {
 
 export interface ItemTileProps {
   item: Item;
+  /** Run by a tap on the picture and texts. */
+  onOpen: () => void;
   /** Run at once by the bin; without it the bin is not shown (search results). */
   onDelete?: () => void;
 }
 
-/**
- * The list entry of one item: picture, name and expiration date. A tap opens the item, read
- * afresh, in the entry form. Render it inside a MUI `List`.
- */
-export function ItemTile({ item, onDelete }: ItemTileProps) {
+/** The list entry of one item: picture, name and expiration date. Render it inside a MUI `List`. */
+export function ItemTile({ item, onOpen, onDelete }: ItemTileProps) {
   const name = item.name ?? '';
   const date = item.expirationDate ? format(item.expirationDate, 'yyyy-MM-dd') : '';
   const nameId = useId();
-  const [opening] = useState(() => new RunningAction());
-
-  const onTap = async () => {
-    let fresh: Item | null;
-    try {
-      const db = await new DbHelper().getDb();
-      fresh = item.id ? await ItemProvider.getById(db, item.id) : null;
-    } catch (error) {
-      log(`reading the item failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
-      showToast(READ_FAILED, { position: 'center' });
-      return;
-    }
-    // An item deleted meanwhile opens the form empty, as for a new item.
-    void navigation.push(() => (fresh ? <ItemSubmitPage item={fresh} /> : <ItemSubmitPage />), item.id ? { id: `item:${item.id}` } : {});
-  };
 
   return (
     // The bin sits beside the tap area rather than over it, so large text never runs under it.
     <ListItem disablePadding sx={{ bgcolor: '#fff', display: 'flex', alignItems: 'center' }}>
-      <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={() => void opening.run(onTap)} sx={{ gap: 2, py: 1, minWidth: 0 }}>
+      <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={onOpen} sx={{ gap: 2, py: 1, minWidth: 0 }}>
         <ItemPicture pic={item.pic} />
         <div style={TEXTS}>
           <Typography id={nameId} variant="body1" component="div">

@@ -1,0 +1,87 @@
+import { AppBar, Box, ThemeProvider, Toolbar, InputBase, useTheme, type Theme } from '@mui/material';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { navigation, useEntry } from '../platform/navigation';
+
+export const ICON_GREY = '#9E9E9E';
+
+/** What the search screen asks of the search it shows: its look, its hint and what to show for a query. */
+export interface SearchDelegate {
+  readonly hint: string;
+  appBarTheme(theme: Theme): Theme;
+  buildLeading(close: () => void): ReactNode;
+  buildActions(): ReactNode[];
+  /** While the query is being typed. */
+  buildSuggestions(query: string): ReactNode;
+  /** Once the search key was pressed. */
+  buildResults(query: string): ReactNode;
+}
+
+/** Opens the search screen; settles when it closes, with no result. */
+export function showSearch(delegate: SearchDelegate): Promise<void> {
+  return navigation.push(() => <SearchPage delegate={delegate} />, { id: 'search' });
+}
+
+function SearchPage({ delegate }: { delegate: SearchDelegate }) {
+  const entry = useEntry();
+  const outer = useTheme();
+  const theme = useMemo(() => delegate.appBarTheme(outer), [delegate, outer]);
+  const [query, setQuery] = useState('');
+  const [showResults, setShowResults] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const body = useRef<HTMLElement>(null);
+  const scrolled = useRef(false);
+  // The results of a new query start at their top. Only a list that was scrolled is moved, so
+  // a keystroke costs no forced layout.
+  useEffect(() => {
+    if (!scrolled.current) return;
+    scrolled.current = false;
+    body.current?.scrollTo({ top: 0 });
+  }, [query]);
+  const close = () => entry?.close();
+  return (
+    <ThemeProvider theme={theme}>
+      <AppBar position="static" sx={{ flex: 'none', pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          {delegate.buildLeading(close)}
+          <Box
+            component="form"
+            role="search"
+            sx={{ flex: 1, display: 'flex' }}
+            onSubmit={(event) => {
+              event.preventDefault();
+              setShowResults(true);
+              // The search key closes the keyboard, as a native search page does.
+              field.current?.blur();
+            }}
+          >
+            <InputBase
+              autoFocus
+              fullWidth
+              inputRef={field}
+              type="search"
+              placeholder={delegate.hint}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+              onFocus={() => setShowResults(false)}
+              inputProps={{ 'aria-label': delegate.hint, enterKeyHint: 'search', autoComplete: 'off' }}
+              sx={{
+                color: '#000',
+                fontSize: '1.125rem',
+                '& input::placeholder': { color: ICON_GREY, opacity: 1 },
+                '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
+                  WebkitAppearance: 'none',
+                  appearance: 'none',
+                  display: 'none',
+                },
+              }}
+            />
+          </Box>
+          {delegate.buildActions()}
+        </Toolbar>
+      </AppBar>
+      <Box ref={body} component="main" onScroll={() => (scrolled.current = true)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+        {showResults ? delegate.buildResults(query) : delegate.buildSuggestions(query)}
+      </Box>
+    </ThemeProvider>
+  );
+}
