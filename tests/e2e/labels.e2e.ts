@@ -298,7 +298,8 @@ test.describe('reordering', () => {
       await page.keyboard.press('Space');
       await expect(liveRegion).toContainText(`已拿起 ${label}`);
       for (const key of keys) await page.keyboard.press(key);
-      await expect(liveRegion).toContainText(`已将 ${label} 移到第`);
+      // Each key is announced; the drop waits for the last one, or it could land on the way.
+      await expect(liveRegion).toContainText(`已将 ${label} 移到第 ${order.indexOf(label) + 1} 位`);
       await page.keyboard.press('Space');
 
       await expect.poll(() => screen.names()).toEqual(order);
