@@ -5,8 +5,8 @@ import { errorText, inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 import { showToast } from '../platform/toast';
 import { DELETE_FAILED, SAVE_FAILED, writeFailureText } from './failures';
-import { LabelModel } from './label_model';
 import { removePictureIfUnreferenced } from './pictures';
+import { Reloads } from './reloads';
 
 /** The action of the toast that follows a deletion. */
 export const UNDO = '撤销';
@@ -24,18 +24,23 @@ export interface ItemModelOptions {
   status?: ItemStatus | null;
 }
 
-/** The items of one status or one label, for the item list page. */
+/**
+ * The items of one status or one label, for the item list page. While its screen is open it
+ * reloads itself whenever a write to the items or their links is committed.
+ */
 export class ItemModel extends StateViewModel<Item[]> {
   readonly label: Label | null;
   /** The listed status; `status` itself is the load status of the published list. */
   readonly itemStatus: ItemStatus | null;
   /** Whether the last load failed; the page then says so and offers to try again. */
   readFailed = false;
+  private readonly reloads: Reloads;
 
   constructor({ label = null, status = null }: ItemModelOptions = {}) {
     super();
     this.label = label;
     this.itemStatus = status;
+    this.reloads = new Reloads(label ? ['Item', 'ItemLabel'] : ['Item'], () => this.load(), 'loading the items');
   }
 
   /** The registered instance; fails when no item list page is open (ask `registry.isRegistered` first). */
@@ -48,6 +53,16 @@ export class ItemModel extends StateViewModel<Item[]> {
     this.getItems();
   }
 
+  override onClose(): void {
+    this.reloads.stop();
+    super.onClose();
+  }
+
+  /** Settles once the reloads asked for until now (by a call or by a committed write) have published. */
+  loaded(): Promise<void> {
+    return this.reloads.idle();
+  }
+
   /**
    * Starts a load and returns at once; the old list stays published until the new one replaces it.
    * A load that fails sets `readFailed` instead.
@@ -57,7 +72,7 @@ export class ItemModel extends StateViewModel<Item[]> {
       this.readFailed = false;
       this.update();
     }
-    inBackground(this.load(), 'loading the items');
+    this.reloads.request();
   }
 
   private async load(): Promise<void> {
@@ -72,17 +87,19 @@ export class ItemModel extends StateViewModel<Item[]> {
 
   async getStatusItems(): Promise<void> {
     const db = await new DbHelper().getDb();
+    this.reloads.watch(db);
     this.publish(await ItemProvider.getByStatus(db, this.itemStatus ?? ItemStatus.all));
   }
 
   async getLabelItems(): Promise<void> {
     const db = await new DbHelper().getDb();
+    this.reloads.watch(db);
     this.publish(await ItemProvider.getForLabel(db, this.label?.id ?? ''));
   }
 
   /**
-   * Deletes the item and offers to bring it back. Completes once the deletion is stored and the
-   * reloads of this list and of the counts are started; a failed deletion is said in a toast and
+   * Deletes the item and offers to bring it back. Completes once the deletion is stored (the lists
+   * and counts that show it reload on their own); a failed deletion is said in a toast and
    * changes nothing. The item is read whole first, labels included, so that the undo can put back
    * exactly what was there.
    */
@@ -102,13 +119,12 @@ export class ItemModel extends StateViewModel<Item[]> {
     } finally {
       deleting.delete(id);
     }
-    this.getItems();
-    inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
     // Gone already (deleted elsewhere meanwhile): the reload shows it, there is nothing to undo.
     if (deleted) offerUndo(deleted);
   }
 
   private publish(items: Item[]): void {
+    this.readFailed = false;
     this.change(items, items.length === 0 ? 'empty' : 'success');
   }
 }
@@ -127,7 +143,8 @@ function offerUndo(item: Item): void {
 
 /**
  * Puts a deleted item back with its id, labels and picture. The toast lives at the root, so the
- * list it was deleted from may be closed by now: the counts reload, and whichever list is open.
+ * list it was deleted from may be closed by now: the counts and whichever list is open reload on
+ * the store's announcement.
  */
 async function restoreItem(item: Item, removePicture: () => void): Promise<void> {
   try {
@@ -138,8 +155,5 @@ async function restoreItem(item: Item, removePicture: () => void): Promise<void>
     showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });
     // The deletion stands after all, so its picture is waste now.
     removePicture();
-    return;
   }
-  if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
-  inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
 }

@@ -4,12 +4,10 @@ import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
 import type { EntryHandle } from '../platform/navigation';
-import { registry, ViewModel } from '../platform/registry';
+import { ViewModel } from '../platform/registry';
 import { requestPersistentStorage } from '../platform/storage';
 import { showToast } from '../platform/toast';
 import { SAVE_FAILED, writeFailureText } from './failures';
-import { ItemModel } from './item_model';
-import { LabelModel } from './label_model';
 import { isSamePicture, removePicture, storePicture } from './pictures';
 
 export const NO_LABEL = '请选择至少一个标签';
@@ -215,13 +213,8 @@ export class ItemSubmitModel extends ViewModel {
     // Never fails: a copy that cannot be removed is only waste.
     if (!isSamePicture(replaced, item.pic)) await removePicture(replaced);
 
+    // The counts and the open list reload on the store's announcement of the save.
     screen.close();
-    try {
-      inBackground(LabelModel.to.getLocalLabels(), 'loading the labels');
-      if (registry.isRegistered(ItemModel)) ItemModel.to.getItems();
-    } catch (error) {
-      log(`reloading after a save failed: ${errorText(error)}`);
-    }
   }
 
   /**

@@ -1,13 +1,16 @@
 import { DbHelper } from '../db/helper';
 import { ItemProvider, ItemStatus } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
-import { inBackground, log } from '../platform/log';
+import { log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
+import { Reloads } from './reloads';
 
 /**
  * Every label with its item count, and how many items each state holds, for the home screen's
  * cards. Only those numbers are shown, so the state fields hold counts, not the items themselves:
  * a reload after every save then costs two small queries instead of copying every item four times.
+ * It reloads itself whenever a write to items, labels or their links is committed. The published
+ * list and its records are never changed: every change publishes a new list.
  */
 export class LabelModel extends StateViewModel<Label[]> {
   labels: Label[] | undefined;
@@ -18,13 +21,25 @@ export class LabelModel extends StateViewModel<Label[]> {
   /** Whether the last load failed; the views then offer to try again. */
   readFailed = false;
 
+  private readonly reloads = new Reloads(['Item', 'Label', 'ItemLabel'], () => this.getLocalLabels(), 'loading the labels');
+
   static get to(): LabelModel {
     return registry.find(LabelModel);
   }
 
   override onInit(): void {
     super.onInit();
-    inBackground(this.getLocalLabels(), 'loading the labels');
+    this.reloads.request();
+  }
+
+  override onClose(): void {
+    this.reloads.stop();
+    super.onClose();
+  }
+
+  /** Settles once the reloads asked for until now (by a call or by a committed write) have published. */
+  loaded(): Promise<void> {
+    return this.reloads.idle();
   }
 
   async getLocalLabels(): Promise<void> {
@@ -41,11 +56,12 @@ export class LabelModel extends StateViewModel<Label[]> {
   retry(): void {
     this.readFailed = false;
     this.update();
-    inBackground(this.getLocalLabels(), 'loading the labels');
+    this.reloads.request();
   }
 
   private async load(): Promise<void> {
     const db = await new DbHelper().getDb();
+    this.reloads.watch(db);
     const labels = await LabelProvider.getAll(db);
     const counts = await ItemProvider.countByStatus(db);
     this.readFailed = false;
@@ -60,55 +76,44 @@ export class LabelModel extends StateViewModel<Label[]> {
   async createLabel(name: string): Promise<void> {
     const db = await new DbHelper().getDb();
     await LabelProvider.insert(db, name);
-    inBackground(this.getLocalLabels(), 'loading the labels');
   }
 
+  /** Stores a renamed copy; the reload shows it. A refused name never reaches the shown records. */
   async updateLabelName(label: Label, name: string): Promise<void> {
     const db = await new DbHelper().getDb();
-    const previous = label.name;
-    label.name = name;
-    try {
-      await LabelProvider.update(db, label);
-    } catch (error) {
-      // A name that was not stored must not linger in memory, or the next reorder would write it.
-      label.name = previous;
-      throw error;
-    }
-    inBackground(this.getLocalLabels(), 'loading the labels');
+    await LabelProvider.update(db, new Label({ ...label, name }));
   }
 
   async deleteLabel(id: string): Promise<void> {
     const db = await new DbHelper().getDb();
     await LabelProvider.delete(db, id);
-    inBackground(this.getLocalLabels(), 'loading the labels');
   }
 
   /**
-   * Moves one label and stores every label's position. `newIndex` counts positions in the list
-   * as it was before the entry was taken out. When the positions cannot be stored, the list goes
-   * back to the stored order and the operation fails with the store's error.
+   * Moves one label and stores every label's position. `newIndex` is the drop position counted in
+   * the list as it was before the entry was taken out: the entry goes in before the label that
+   * stood there (at the end for the list's length). When the positions cannot be stored, the list
+   * goes back to the stored order and the operation fails with the store's error.
    */
   async sort(oldIndex: number, newIndex: number): Promise<void> {
     log(`${oldIndex}  ->  ${newIndex}`);
     const before = this.labels;
     if (!before || oldIndex < 0 || oldIndex >= before.length) return;
-    const positions = before.map((label) => label.idx);
-    const labels = [...before];
-    const [moved] = labels.splice(oldIndex, 1);
-    labels.splice(newIndex < oldIndex ? newIndex : newIndex - 1, 0, moved);
+    const moved = before[oldIndex];
+    const at = Math.min(Math.max(newIndex, 0), before.length);
+    const order = [...before.slice(0, at), moved, ...before.slice(at)].filter((label, i) => label !== moved || i === at);
+    const labels = order.map((label, idx) => new Label({ ...label, idx }));
     this.labels = labels;
     this.change(labels, 'success');
-    // Every position in one transaction: one round trip, and a reload can never see half a move.
-    labels.forEach((label, i) => (label.idx = i));
     try {
+      // Every position in one transaction: one round trip, and a reload can never see half a move.
       const db = await new DbHelper().getDb();
       await LabelProvider.updateAll(db, labels);
     } catch (error) {
       // A restart would show the stored order, so show it now; the reload confirms it from the store.
-      before.forEach((label, i) => (label.idx = positions[i]));
       this.labels = before;
       this.change(before, 'success');
-      inBackground(this.getLocalLabels(), 'loading the labels');
+      this.reloads.request();
       throw error;
     }
   }

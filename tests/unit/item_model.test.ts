@@ -12,7 +12,7 @@ import { setFileStore, type FileStore } from '../../src/platform/files';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { registry } from '../../src/platform/registry';
 import { currentToast, takeToastAction } from '../../src/platform/toast';
-import { settle, useTempDatabase } from './support';
+import { reloadedBy, useTempDatabase } from './support';
 
 const dir = useTempDatabase();
 
@@ -46,7 +46,7 @@ async function store(name: string, daysAhead: number, labels: Label[] = []): Pro
 
 async function loaded(options: ItemModelOptions): Promise<ItemModel> {
   const model = registry.put(new ItemModel(options));
-  await settle();
+  await model.loaded();
   return model;
 }
 
@@ -54,10 +54,23 @@ const names = (items: Item[] | undefined) => items?.map((item) => item.name);
 
 describe('ItemModel first load', () => {
   it('stays loading with no list until the store answers', async () => {
+    await store('牛奶', 1);
+    const read = ItemProvider.getByStatus;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const asked = vi.spyOn(ItemProvider, 'getByStatus').mockImplementation(async (...args) => {
+      await answered;
+      return read(...args);
+    });
     const model = registry.put(new ItemModel({ status: ItemStatus.all }));
-    expect(model.status).toBe('loading');
-    expect(model.value).toBeUndefined();
-    await settle();
+    const shown: (string | undefined)[] = [];
+    model.subscribe(() => shown.push(model.status));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    expect([model.status, model.value, shown]).toEqual(['loading', undefined, []]);
+    answer();
+    await model.loaded();
+    expect(shown).toEqual(['success']);
+    expect(names(model.value)).toEqual(['牛奶']);
   });
 
   it.each([
@@ -112,7 +125,7 @@ describe('ItemModel.deleteItem', () => {
     expect(model.status).toBe('success');
     expect(model.value).toBe(before);
 
-    await settle();
+    await model.loaded();
     expect(model.status).toBe('success');
     expect(names(model.value)).toEqual(['面包']);
   });
@@ -120,8 +133,7 @@ describe('ItemModel.deleteItem', () => {
   it('ends empty once the last item is gone, and the item is gone from the store', async () => {
     const milk = await store('牛奶', 1);
     const model = await loaded({ status: ItemStatus.all });
-    await model.deleteItem(model.value![0]);
-    await settle();
+    await reloadedBy(model, () => model.deleteItem(model.value![0]));
     expect(model.status).toBe('empty');
     expect(await ItemProvider.getById(await db(), milk.id!)).toBeNull();
   });
@@ -132,13 +144,13 @@ describe('ItemModel.deleteItem', () => {
     await store('牛奶', 1, [fridge, chilled]);
     await store('黄油', 20, [fridge]);
     const labels = LabelModel.to;
-    await labels.getLocalLabels();
+    await labels.loaded();
     const model = await loaded({ label: fridge });
     const count = (name: string) => labels.labels?.find((each) => each.name === name)?.count;
     expect([labels.allItems, labels.nearDateItems, count('冰箱'), count('冷藏')]).toEqual([2, 1, 2, 1]);
 
     await model.deleteItem(model.value!.find((item) => item.name === '牛奶')!);
-    await settle();
+    await Promise.all([model.loaded(), labels.loaded()]);
     expect([labels.allItems, labels.nearDateItems, labels.inDateItems, count('冰箱'), count('冷藏')]).toEqual([1, 0, 1, 1, 0]);
     expect(names(model.value)).toEqual(['黄油']);
   });
@@ -149,15 +161,18 @@ describe('ItemModel.deleteItem', () => {
   ])('says a deletion failed by %s in the middle, reloads nothing and keeps the item', async (_case, message, text) => {
     await store('牛奶', 1);
     const model = await loaded({ status: ItemStatus.all });
-    await settle();
-    const reload = vi.spyOn(model, 'getItems');
-    const counts = vi.spyOn(LabelModel.to, 'getLocalLabels');
+    const labels = LabelModel.to;
+    await labels.loaded();
     await failWrites('DELETE', message);
+    const announced: string[][] = [];
+    (await db()).onChange((tables) => announced.push([...tables]));
+    const versions = [model.getVersion(), labels.getVersion()];
 
     await expect(model.deleteItem(model.value![0])).resolves.toBeUndefined();
     expect(currentToast()).toEqual({ text, long: false, position: 'center' });
-    expect(reload).not.toHaveBeenCalled();
-    expect(counts).not.toHaveBeenCalled();
+    await Promise.all([model.loaded(), labels.loaded()]);
+    expect(announced).toEqual([]);
+    expect([model.getVersion(), labels.getVersion()]).toEqual(versions);
     expect(names(model.value)).toEqual(['牛奶']);
     expect(names(await ItemProvider.getByStatus(await db(), ItemStatus.all))).toEqual(['牛奶']);
   });
@@ -170,7 +185,7 @@ describe('ItemModel.deleteItem undo', () => {
   let chilled: Label;
 
   beforeEach(async () => {
-    // The toast's time runs on timers; settle() runs on them too, so both move on together.
+    // The toast's time runs on timers, which the tests move on themselves.
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(new Date(2026, 5, 10, 9, 30));
     docs = join(dir.path, 'documents');
@@ -217,9 +232,22 @@ describe('ItemModel.deleteItem undo', () => {
 
   async function open(options: ItemModelOptions): Promise<ItemModel> {
     const model = registry.put(new ItemModel(options));
-    await pass(0);
-    await LabelModel.to.getLocalLabels();
+    await reloaded(model);
     return model;
+  }
+
+  /** Waits for the reloads of the list and of the counts that the writes so far caused. */
+  const reloaded = (model: ItemModel) => Promise.all([model.loaded(), LabelModel.to.loaded()]);
+
+  /** Settles at the next committed write, such as a restore started from the toast. */
+  async function nextWrite(): Promise<void> {
+    const conn = await db();
+    return new Promise((resolve) => {
+      const stop = conn.onChange(() => {
+        stop();
+        resolve();
+      });
+    });
   }
 
   const counts = () => {
@@ -235,16 +263,18 @@ describe('ItemModel.deleteItem undo', () => {
     expect(counts()).toEqual([2, 1, 2, 1]);
 
     await model.deleteItem(item);
-    await pass(0);
+    await reloaded(model);
     expect(currentToast()).toEqual({ text: '已删除 牛奶', long: false, position: 'bottom', action: '撤销' });
     expect(names(model.value)).toEqual(['黄油']);
     expect(counts()).toEqual([1, 0, 1, 0]);
 
     await pass(3999);
     expect(currentToast()?.action).toBe('撤销');
+    const restored = nextWrite();
     takeToastAction();
     expect(currentToast()).toBeNull();
-    await pass(0);
+    await restored;
+    await reloaded(model);
     expect(await ItemProvider.getById(await db(), item.id!)).toEqual(item);
     expect(names(model.value)).toEqual(['黄油', '牛奶']);
     expect(counts()).toEqual([2, 1, 2, 1]);
@@ -310,17 +340,21 @@ describe('ItemModel.deleteItem undo', () => {
     const fromList = await open({ label: fridge });
     await fromList.deleteItem(item);
     registry.remove(ItemModel);
-    await pass(0);
+    await reloaded(fromList);
     expect(counts()).toEqual([0, 0, 0, 0]);
-    const reload = vi.spyOn(fromList, 'getItems');
+    const closedAt = fromList.getVersion();
     const other = await open({ status: ItemStatus.nearDate });
     expect(other.status).toBe('empty');
 
+    const restored = nextWrite();
     takeToastAction();
-    await pass(0);
+    await restored;
+    await reloaded(other);
     expect(counts()).toEqual([1, 1, 1, 1]);
     expect(names(other.value)).toEqual(['牛奶']);
-    expect(reload).not.toHaveBeenCalled();
+    // Its screen is closed: it hears no more of the store.
+    await fromList.loaded();
+    expect(fromList.getVersion()).toBe(closedAt);
   });
 
   it.each([
@@ -347,14 +381,10 @@ async function failWrites(operation: 'INSERT' | 'DELETE', message: string): Prom
 }
 
 describe('ItemModel.to', () => {
-  it('fails while no item list is open, and gives the registered one, kept over a second registration', async () => {
+  it('fails while no item list is open, and gives the registered one', async () => {
     expect(() => ItemModel.to).toThrow(/no ItemModel is registered/);
     const first = registry.put(new ItemModel({ status: ItemStatus.all }));
-    const second = new ItemModel({ status: ItemStatus.outDate });
-    const load = vi.spyOn(second, 'getItems');
-    expect(registry.put(second)).toBe(first);
     expect(ItemModel.to).toBe(first);
-    expect(load).not.toHaveBeenCalled();
-    await settle();
+    await first.loaded();
   });
 });

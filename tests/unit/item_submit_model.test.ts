@@ -14,7 +14,7 @@ import { createNodeFileStore } from '../../src/platform/files_node';
 import { setLogSink } from '../../src/platform/log';
 import { registry, type ViewModel } from '../../src/platform/registry';
 import { currentToast, showToast } from '../../src/platform/toast';
-import { settle, useTempDatabase } from './support';
+import { useTempDatabase } from './support';
 
 const dir = useTempDatabase();
 const NOW = new Date(2024, 4, 7, 15, 30, 12, 345);
@@ -50,7 +50,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await settle();
+  // The reloads a save caused end before the file goes.
+  if (registry.isRegistered(ItemModel)) await ItemModel.to.loaded();
+  if (registry.isRegistered(LabelModel)) await LabelModel.to.loaded();
   setLogSink(restoreLog);
   vi.useRealTimers();
   delete process.env.TZ;
@@ -69,7 +71,7 @@ function picturesOnDisk(): string[] {
   return existsSync(folder) ? readdirSync(folder).sort() : [];
 }
 
-/** Resolves at the model's next `update`, when a reload has published. */
+/** Resolves at the model's next `update`: the form's labels are loaded then. */
 function nextUpdate(model: ViewModel): Promise<void> {
   return new Promise((resolve) => {
     const stop = model.subscribe(() => {
@@ -87,7 +89,7 @@ function screen() {
 
 async function open(item = new Item()): Promise<ItemSubmitModel> {
   const model = new ItemSubmitModel(item);
-  await settle();
+  await nextUpdate(model);
   return model;
 }
 
@@ -309,10 +311,9 @@ describe('saving', () => {
     const model = await filled();
     model.selectLabel(model.allLabels[5]);
     const handle = screen();
-    const reloaded = nextUpdate(LabelModel.to);
 
     await model.onSubmit(handle);
-    await reloaded;
+    await LabelModel.to.loaded();
 
     const [item] = await stored();
     expect(item.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
@@ -346,14 +347,13 @@ describe('saving', () => {
     const all = await LabelProvider.getAll(await db());
     const item = await storeItem({ expirationDate: new Date(2024, 0, 1) }, [all[0]]);
     const list = registry.put(new ItemModel({ status: ItemStatus.outDate }));
-    await settle();
+    await list.loaded();
     expect(list.value!.map((entry) => entry.id)).toEqual([item.id]);
 
     const model = await open(item);
     model.item.expirationDate = new Date(2024, 11, 31);
-    const reloaded = Promise.all([nextUpdate(list), nextUpdate(LabelModel.to)]);
     await model.onSubmit(screen());
-    await reloaded;
+    await Promise.all([list.loaded(), LabelModel.to.loaded()]);
 
     expect(list.status).toBe('empty');
     expect(LabelModel.to.outDateItems).toBe(0);
@@ -403,15 +403,19 @@ describe('saving', () => {
     expect(handle.closed).toBe(1);
   });
 
-  it('reports a save whose later reload fails as saved', async () => {
+  it('reports a save whose later reload fails as saved, and logs the failed reload', async () => {
     const model = await filled();
-    registry.remove(LabelModel);
+    // The save writes items and links only; the reload of the counts reads the labels.
+    await (await db()).execute('ALTER TABLE Label RENAME TO Gone');
     const handle = screen();
     showToast('before');
     await model.onSubmit(handle);
+    await LabelModel.to.loaded();
     expect(currentToast()?.text).toBe('before');
-    expect(await stored()).toHaveLength(1);
+    expect(await (await db()).rawQuery('SELECT COUNT(*) n FROM Item')).toEqual([{ n: 1 }]);
     expect(handle.closed).toBe(1);
+    expect(LabelModel.to.readFailed).toBe(true);
+    expect(logLines.some((line) => line.startsWith('loading the labels failed'))).toBe(true);
   });
 });
 
@@ -484,7 +488,6 @@ describe('pictures', () => {
     await (await db()).execute('ALTER TABLE ItemLabel RENAME TO Gone');
     await edit.onSubmit(screen());
     expect(currentToast()?.text).toBe(SAVE_FAILED);
-    await settle();
     expect(picturesOnDisk()).toContain(item.pic!.slice('/pics/'.length));
   });
 

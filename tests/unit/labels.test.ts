@@ -5,7 +5,7 @@ import { Label, LabelProvider, SqlException } from '../../src/db/label';
 import { LabelModel } from '../../src/models/label_model';
 import { setLogSink } from '../../src/platform/log';
 import { registry } from '../../src/platform/registry';
-import { settle, useTempDatabase } from './support';
+import { reloadedBy, useTempDatabase } from './support';
 
 useTempDatabase();
 
@@ -26,7 +26,7 @@ async function storeItem(labels: Label[], expirationDate = new Date(2030, 0, 1))
 
 async function loadedModel(): Promise<LabelModel> {
   const model = registry.put(new LabelModel());
-  await settle();
+  await model.loaded();
   return model;
 }
 
@@ -117,12 +117,11 @@ describe('LabelProvider', () => {
       ['LabelModel.createLabel', (name: string) => LabelModel.to.createLabel(name)],
     ])('through %s store one label and refuse the other', async (_what, create) => {
       await onlyLabels('A');
-      await loadedModel();
-      const results = await Promise.allSettled([create('B'), create('B')]);
+      const model = await loadedModel();
+      const results = await reloadedBy(model, () => Promise.allSettled([create('B'), create('B')]));
       expect(outcomes(results)).toEqual(['stored', '已存在同名标签']);
       const stored = await (await db()).rawQuery("SELECT idx FROM Label WHERE name='B'");
       expect(stored).toEqual([{ idx: 1 }]);
-      await settle();
     });
 
     it('rename two labels to one name: one is stored, the other refused', async () => {
@@ -140,13 +139,13 @@ describe('LabelProvider', () => {
 
   it('counts links, and a deleted label takes its links but not the items', async () => {
     await onlyLabels('A', 'B', 'C');
-    const [a, b, c] = await LabelProvider.getAll(await db());
+    const [a, b] = await LabelProvider.getAll(await db());
     for (let i = 0; i < 3; i++) await storeItem([a, b]);
     expect((await LabelProvider.getAll(await db())).map((l) => l.count)).toEqual([3, 3, 0]);
     await LabelProvider.delete(await db(), a.id!);
     expect((await LabelProvider.getAll(await db())).map((l) => [l.name, l.count])).toEqual([['B', 3], ['C', 0]]);
     expect(await (await db()).rawQuery('SELECT COUNT(*) n FROM Item')).toEqual([{ n: 3 }]);
-    expect(c.count).toBe(0);
+    expect(await (await db()).rawQuery('SELECT COUNT(*) n FROM ItemLabel WHERE labelId=?', [a.id])).toEqual([{ n: 0 }]);
   });
 });
 
@@ -157,7 +156,7 @@ describe('LabelModel', () => {
     await storeItem([meat]);
     const model = registry.put(new LabelModel());
     expect(model.status).toBe('loading');
-    await settle();
+    await model.loaded();
     expect(model.status).toBe('success');
     expect(model.value).toBe(model.labels);
     expect(model.labels).toHaveLength(13);
@@ -172,28 +171,18 @@ describe('LabelModel', () => {
     expect(model.value).toEqual([]);
   });
 
-  it('keeps the first model when the root registers again', async () => {
-    const first = await loadedModel();
-    const views: number[] = [];
-    first.subscribe(() => views.push(1));
-    registry.put(new LabelModel());
-    await settle();
-    expect(LabelModel.to).toBe(first);
-    expect(views).toEqual([]);
-  });
-
-  it('creates, renames and deletes, reloading after each', async () => {
+  it('creates, renames and deletes, publishing a new list after each and changing no list it published', async () => {
     await onlyLabels('A');
     const model = await loadedModel();
-    await model.createLabel('B');
-    await settle();
-    expect(nameOf(model.labels)).toEqual(['A', 'B']);
-    await model.updateLabelName(model.labels![1], 'C');
-    await settle();
-    expect(nameOf(model.labels)).toEqual(['A', 'C']);
-    await model.deleteLabel(model.labels![0].id!);
-    await settle();
-    expect(nameOf(model.labels)).toEqual(['C']);
+    const published = [model.labels!];
+    const write = async (act: () => Promise<void>) => {
+      await reloadedBy(model, act);
+      published.push(model.labels!);
+    };
+    await write(() => model.createLabel('B'));
+    await write(() => model.updateLabelName(model.labels![1], 'C'));
+    await write(() => model.deleteLabel(model.labels![0].id!));
+    expect(published.map(nameOf)).toEqual([['A'], ['A', 'B'], ['A', 'C'], ['C']]);
   });
 
   it('passes a taken name on as SqlException and keeps the old name in memory on a refused rename', async () => {
@@ -203,8 +192,7 @@ describe('LabelModel', () => {
     const b = model.labels![1];
     await expect(model.updateLabelName(b, 'A')).rejects.toBeInstanceOf(SqlException);
     expect(b.name).toBe('B');
-    await model.updateLabelName(b, 'B');
-    await settle();
+    await reloadedBy(model, () => model.updateLabelName(b, 'B'));
     expect(nameOf(model.labels)).toEqual(['A', 'B']);
   });
 
@@ -232,22 +220,39 @@ describe('LabelModel', () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     const model = await loadedModel();
+    const before = model.labels!;
+    const held = before.map((label) => ({ ...label }));
     const shown: (string | null)[][] = [];
     model.subscribe(() => shown.push(nameOf(model.labels)!));
-    await model.sort(from, to);
+    await reloadedBy(model, () => model.sort(from, to));
     expect(shown[0]).toEqual(order);
     expect(lines).toContain(`${from}  ->  ${to}`);
     const stored = await LabelProvider.getAll(await db());
     expect(stored.map((l) => [l.name, l.idx])).toEqual(order.map((name, i) => [name, i]));
+    // What views held before the move is left as it was.
+    expect(before.map((label) => ({ ...label }))).toEqual(held);
   });
 
-  it('follows an item deletion once reloaded', async () => {
+  it('goes back to the list it showed when the positions cannot be stored', async () => {
+    await onlyLabels('A', 'B', 'C');
+    const model = await loadedModel();
+    const before = model.labels!;
+    await (await db()).execute("CREATE TRIGGER fails BEFORE UPDATE ON Label BEGIN SELECT RAISE(ABORT, 'x'); END");
+    const shown: (string | null)[][] = [];
+    model.subscribe(() => shown.push(nameOf(model.labels)!));
+    await expect(model.sort(0, 3)).rejects.toThrow(/x/);
+    expect(shown.slice(0, 2)).toEqual([['B', 'C', 'A'], ['A', 'B', 'C']]);
+    expect(model.labels).toBe(before);
+    expect(before.map((label) => label.idx)).toEqual([0, 1, 2]);
+    expect(nameOf(await LabelProvider.getAll(await db()))).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reloads itself after an item deletion committed by anyone', async () => {
     const [meat, veg] = await LabelProvider.getAll(await db());
     const item = await storeItem([meat, veg]);
     const model = await loadedModel();
     expect(model.labels!.slice(0, 2).map((l) => l.count)).toEqual([1, 1]);
-    await ItemProvider.delete(await db(), item.id!);
-    await model.getLocalLabels();
+    await reloadedBy(model, async () => ItemProvider.delete(await db(), item.id!));
     expect(model.labels!.slice(0, 2).map((l) => l.count)).toEqual([0, 0]);
     expect(model.allItems).toBe(0);
   });

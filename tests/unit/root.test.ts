@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { DbHelper } from '../../src/db/helper';
-import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../../src/db/item';
+import { describe, expect, it, vi } from 'vitest';
+import { ItemStatus } from '../../src/db/item';
 import { pickLocale, registerRootModels } from '../../src/app';
 import { AppModel } from '../../src/models/app_model';
+import { ItemModel } from '../../src/models/item_model';
 import { LabelModel } from '../../src/models/label_model';
-import { registry } from '../../src/platform/registry';
-import { settle, useTempDatabase } from './support';
+import { registry, type ViewModel } from '../../src/platform/registry';
+import { useTempDatabase } from './support';
 
 useTempDatabase();
 
@@ -13,29 +13,38 @@ describe('the root registrations', () => {
   it('registers AppModel and LabelModel, and LabelModel starts the first load', async () => {
     registerRootModels();
     expect(registry.isRegistered(AppModel)).toBe(true);
-    expect(LabelModel.to.status).toBe('loading');
-    await settle();
-    expect(LabelModel.to.status).toBe('success');
-    expect(LabelModel.to.labels).toHaveLength(13);
+    const labels = LabelModel.to;
+    expect(labels.status).toBe('loading');
+    await labels.loaded();
+    expect(labels.status).toBe('success');
+    expect(labels.labels).toHaveLength(13);
   });
 
-  it('keeps the first models on a second build and starts no load', async () => {
+  it('keeps the first models on a second build', async () => {
     registerRootModels();
-    await settle();
     const app = registry.find(AppModel);
     const labels = LabelModel.to;
-    const published = labels.value;
-    await ItemProvider.insertOrUpdate(
-      await new DbHelper().getDb(),
-      new Item({ name: '牛奶', dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day }),
-    );
-
     registerRootModels();
-    await settle();
     expect(registry.find(AppModel)).toBe(app);
     expect(LabelModel.to).toBe(labels);
-    expect(labels.value).toBe(published);
-    expect(labels.allItems).toBe(0);
+  });
+});
+
+describe('a second registration of a type', () => {
+  it.each<[string, () => ViewModel, () => ViewModel]>([
+    ['AppModel', () => new AppModel(), () => registry.find(AppModel)],
+    ['LabelModel', () => new LabelModel(), () => LabelModel.to],
+    ['ItemModel', () => new ItemModel({ status: ItemStatus.all }), () => ItemModel.to],
+  ])('of %s keeps the first, which stays as published, and never starts the second', async (_type, create, registered) => {
+    const first = registry.put(create());
+    if (first instanceof LabelModel || first instanceof ItemModel) await first.loaded();
+    const version = first.getVersion();
+    const second = create();
+    const start = vi.spyOn(second, 'onInit');
+    expect(registry.put(second)).toBe(first);
+    expect(registered()).toBe(first);
+    expect(start).not.toHaveBeenCalled();
+    expect(first.getVersion()).toBe(version);
   });
 });
 

@@ -33,7 +33,9 @@ export function useTempDatabase(): TempDirectory {
   return dir;
 }
 
-/** Lets every pending promise chain run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Runs `act` and waits for the reloads of `model` that its writes caused to publish. */
+export async function reloadedBy<T>(model: { loaded(): Promise<void> }, act: () => Promise<T>): Promise<T> {
+  const result = await act();
+  await model.loaded();
+  return result;
 }

@@ -1,5 +1,6 @@
+import { ChangeAnnouncer, changedNothing, transactionControl, writtenTable } from './changes';
 import { checkArgs, checkValue } from './values';
-import type { Batch, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions } from './types';
+import type { Batch, ChangedTables, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions } from './types';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -48,6 +49,7 @@ export function selectStatement(table: string, options?: QueryOptions): Statemen
 export class Connection implements Database {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly changes = new ChangeAnnouncer();
 
   constructor(
     readonly path: string,
@@ -64,8 +66,12 @@ export class Connection implements Database {
     return next;
   }
 
+  onChange(listener: (tables: ChangedTables) => void): () => void {
+    return this.changes.listen(listener);
+  }
+
   execute(sql: string, args?: SqlValue[]): Promise<void> {
-    return this.enqueue(() => this.driver.execute(sql, checkArgs(args)));
+    return this.enqueue(() => this.announced(sql, async () => void (await this.driver.execute(sql, checkArgs(args)))));
   }
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -76,21 +82,45 @@ export class Connection implements Database {
   }
 
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
-    return this.enqueue(() => this.driver.query(sql, checkArgs(args)));
+    return this.enqueue(() => this.announced(sql, () => this.driver.query(sql, checkArgs(args))));
+  }
+
+  /** Runs one statement of raw SQL and records what it wrote, or the transaction it opened or ended. */
+  private async announced<T extends Row[] | undefined>(sql: string, run: () => Promise<T>): Promise<T> {
+    const control = transactionControl(sql);
+    let result: T;
+    try {
+      result = await run();
+    } catch (error) {
+      if (control) this.changes.control(control, false);
+      throw error;
+    }
+    if (control) this.changes.control(control, true);
+    const table = writtenTable(sql);
+    if (table !== null && !(result && changedNothing(sql, result))) this.changes.wrote([table]);
+    return result;
   }
 
   batch(): Batch {
     const statements: Statement[] = [];
+    const tables = new Set<string>();
+    const add = (statement: Statement, table: string | null) => {
+      statements.push(statement);
+      if (table !== null) tables.add(table);
+    };
     let committed = false;
     return {
-      insert: (table, values) => void statements.push(insertStatement(table, values)),
-      update: (table, values, options) => void statements.push(updateStatement(table, values, options)),
-      delete: (table, options) => void statements.push(deleteStatement(table, options)),
-      execute: (sql, args) => void statements.push({ sql, args: checkArgs(args) }),
+      insert: (table, values) => add(insertStatement(table, values), table),
+      update: (table, values, options) => add(updateStatement(table, values, options), table),
+      delete: (table, options) => add(deleteStatement(table, options), table),
+      execute: (sql, args) => add({ sql, args: checkArgs(args) }, writtenTable(sql)),
       commit: () => {
         if (committed) return Promise.reject(new Error('this batch was already committed'));
         committed = true;
-        return this.enqueue(() => this.driver.batch(statements));
+        return this.enqueue(async () => {
+          await this.driver.batch(statements);
+          this.changes.wrote(tables);
+        });
       },
     };
   }

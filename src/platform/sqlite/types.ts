@@ -45,8 +45,17 @@ export interface Batch {
   commit(): Promise<void>;
 }
 
+/** The tables one committed write changed. */
+export type ChangedTables = ReadonlySet<string>;
+
 export interface Database {
   readonly path: string;
+  /**
+   * Calls `listener` after each committed write with the tables its statements wrote (not those
+   * its triggers wrote). A write that failed or was rolled back is never announced; writes inside
+   * an open transaction are announced together when it commits. Returns the function that stops it.
+   */
+  onChange(listener: (tables: ChangedTables) => void): () => void;
   execute(sql: string, args?: SqlValue[]): Promise<void>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
