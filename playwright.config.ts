@@ -16,6 +16,8 @@ export default defineConfig({
   outputDir: process.env.E2E_OUTPUT ?? 'test-results',
   // Journeys and seeding run on a machine shared with several browsers at once.
   timeout: 60_000,
+  // Assertions wait for the app on a busy machine too; a wait that holds only on a quiet one is a fault.
+  expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
   // Each worker runs its own browser; half the cores leaves room for them and the server.
   workers: '50%',

@@ -69,7 +69,8 @@ export class HomePage {
 
   async goto(): Promise<void> {
     await this.page.goto('/');
-    await expect(this.statusCards).toHaveCount(4);
+    // The app's own sign of readiness; a loaded machine may take far longer than a quiet one to get there.
+    await expect(this.statusCards).toHaveCount(4, { timeout: 30_000 });
   }
 
   get statusCards(): Locator {
