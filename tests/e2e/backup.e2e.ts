@@ -51,7 +51,7 @@ async function homeLabelOrder(page: Page): Promise<string[]> {
 }
 
 test.describe('backup export', () => {
-  test('the screen counts what a backup holds; the download is a zip of manifest, database and pictures', async ({ page }) => {
+  test('the screen counts what a backup holds and says no backup was made yet', async ({ page }) => {
     await seedItems(page, [...ITEMS, { name: '黄油', expiresIn: 9, picture: { path: '/pics/milk.jpg' } }]);
     const screen = await BackupScreen.open(page);
     // Two items share a picture file: it is one picture.
@@ -74,7 +74,7 @@ test.describe('backup export', () => {
     const shown = await shownTime(page, createdAt);
     await expect(screen.lastBackup).toHaveText(shown);
 
-    await page.reload();
+    // Opening the app again loads it afresh: the note lives on disk, not in the page.
     await BackupScreen.open(page);
     await expect(screen.lastBackup).toHaveText(shown);
   });
@@ -152,5 +152,28 @@ test.describe('backup export', () => {
     const archive = readArchive(bytes);
     expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/milk.jpg', 'pics/yogurt.jpg']);
     expect(archive.manifest).toMatchObject({ items: 5, pictures: 2 });
+  });
+
+  test('storage too full for the archive: 存储空间不足, and no file is left', async ({ page, context }) => {
+    await seedItems(page, [{ ...ITEMS[0], picture: { path: '/pics/big.jpg' } }]);
+    // A camera picture's size, filled with bytes no compression would shrink.
+    await page.evaluate(async () => {
+      const big = new Uint8Array(4 << 20);
+      for (let at = 0; at < big.length; at += 65536) crypto.getRandomValues(big.subarray(at, at + 65536));
+      const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('pics')).getFileHandle('big.jpg');
+      const writable = await handle.createWritable();
+      await writable.write(big);
+      await writable.close();
+    });
+    const screen = await BackupScreen.open(page);
+    // A quota below what is stored already: no file can grow any more, as on a full phone.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 1 << 20 });
+
+    await screen.exportButton.click();
+    await expect(toastBox(page)).toHaveText('存储空间不足');
+    await expect(screen.progress).toBeHidden();
+    await expect(screen.handOverButton('下载')).toHaveCount(0);
+    expect(await backupFolderFiles(page)).toEqual([]);
   });
 });
