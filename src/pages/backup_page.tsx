@@ -48,7 +48,7 @@ function ExportState({ model }: { model: BackupModel }) {
   if (model.phase === 'building') {
     const percent = Math.floor(model.progress * 100);
     return (
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <LinearProgress variant="determinate" value={percent} aria-label="导出进度" />
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
