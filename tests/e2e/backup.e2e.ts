@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from './support/test';
 import { HomePage, seedItems, type SeedItem } from './support/app_pages';
@@ -175,5 +176,21 @@ test.describe('backup export', () => {
     await expect(screen.progress).toBeHidden();
     await expect(screen.handOverButton('下载')).toHaveCount(0);
     expect(await backupFolderFiles(page)).toEqual([]);
+  });
+
+  test('the screen passes every accessibility rule, before an export and with its file ready', async ({ page }) => {
+    await seedItems(page, [...ITEMS, { name: '奶酪', expiresIn: 4, picture: { path: '/pics/cheese.jpg' } }]);
+    await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('pics')).removeEntry('cheese.jpg'));
+    const screen = await BackupScreen.open(page);
+    const check = async () => {
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      return violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+    };
+    await expect(screen.lastBackup).toHaveText('尚未备份');
+    expect(await check()).toEqual([]);
+    await screen.exportButton.click();
+    await expect(page.getByText('1 张照片缺失，已跳过')).toBeVisible({ timeout: 30_000 });
+    expect(await check()).toEqual([]);
   });
 });
