@@ -47,6 +47,8 @@ export class BackupModel extends ViewModel {
   /** The finished archive, until the next export. */
   file: File | undefined;
   private createdAt: Date | undefined;
+  /** The removal of earlier runs' archives; an export waits for it, so it never meets the new file. */
+  private cleared: Promise<void> = Promise.resolve();
 
   private readonly reloads = new Reloads(['Item', 'Label', 'ItemLabel'], () => this.loadCounts(), 'counting what a backup holds');
 
@@ -57,6 +59,7 @@ export class BackupModel extends ViewModel {
   override onInit(): void {
     this.reloads.request();
     void this.loadLastBackup();
+    this.cleared = this.removeEarlierArchives();
   }
 
   override onClose(): void {
@@ -95,6 +98,20 @@ export class BackupModel extends ViewModel {
     this.update();
   }
 
+  /**
+   * An archive of an earlier run was handed over then, or was left half-built by a closed page;
+   * either way it only takes room, as much as all the pictures together.
+   */
+  private async removeEarlierArchives(): Promise<void> {
+    try {
+      for (const name of await files().list(BACKUP_FOLDER)) {
+        if (name.endsWith('.zip')) await files().delete(joinPath(BACKUP_FOLDER, name));
+      }
+    } catch (error) {
+      log(`removing earlier backup archives failed: ${errorText(error)}`);
+    }
+  }
+
   /** Builds the archive. A tap while one is being built does nothing. */
   async exportBackup(): Promise<void> {
     if (this.phase === 'building') return;
@@ -104,6 +121,7 @@ export class BackupModel extends ViewModel {
     this.file = undefined;
     this.update();
     try {
+      await this.cleared;
       const createdAt = new Date();
       const contents = await BackupSource.contents(await new DbHelper().getDb());
       const name = backupFileName(createdAt);

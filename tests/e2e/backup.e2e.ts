@@ -75,9 +75,11 @@ test.describe('backup export', () => {
     const shown = await shownTime(page, createdAt);
     await expect(screen.lastBackup).toHaveText(shown);
 
-    // Opening the app again loads it afresh: the note lives on disk, not in the page.
+    // Opening the app again loads it afresh: the note lives on disk, not in the page. The archive,
+    // handed over already, no longer takes room.
     await BackupScreen.open(page);
     await expect(screen.lastBackup).toHaveText(shown);
+    await expect.poll(() => backupFolderFiles(page)).toEqual(['last.json']);
   });
 
   test('share: the sheet gets the archive as a zip File; a closed sheet says nothing and notes no backup', async ({ page }) => {
