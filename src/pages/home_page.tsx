@@ -21,6 +21,7 @@ import { ReadFailed } from '../widgets/read_failed';
 import { ItemPage } from './item_page';
 import { ItemSubmitPage } from './item_submit_page';
 import { LabelManagePage } from './label_manage_page';
+import { BackupPage } from './backup_page';
 import { showSearch } from './search_page';
 import { STATUS_TITLES } from './status_titles';
 
@@ -50,6 +51,10 @@ async function onSearchTap(): Promise<void> {
 
 function onAddTap(): void {
   void navigation.push(() => <ItemSubmitPage />, { fullscreenDialog: true, id: 'new-item' });
+}
+
+function onBackupTap(): void {
+  void navigation.push(() => <BackupPage />, { id: 'backup' });
 }
 
 function onLabelManageTap(): void {
@@ -84,6 +89,9 @@ export function HomePage() {
         <HomeContent />
         <Button fullWidth onClick={onLabelManageTap} sx={{ fontSize: '1rem', mt: 1 }}>
           管理标签
+        </Button>
+        <Button fullWidth onClick={onBackupTap} sx={{ fontSize: '1rem' }}>
+          备份与恢复
         </Button>
       </Box>
       <Fab

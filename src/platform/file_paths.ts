@@ -7,8 +7,11 @@ export const PICTURES_FOLDER = '/pics';
 /** Where the camera leaves the files it took; what earlier runs left is removed at start. */
 export const CAMERA_FOLDER = '/camera';
 
+/** Where backup archives are built, and the note of the last one made. */
+export const BACKUP_FOLDER = '/backup';
+
 /** The only top-level folders a path may name: never the SQLite pool's own folder or anything else. */
-const APP_FOLDERS = new Set([PICTURES_FOLDER.slice(1), CAMERA_FOLDER.slice(1)]);
+const APP_FOLDERS = new Set([PICTURES_FOLDER.slice(1), CAMERA_FOLDER.slice(1), BACKUP_FOLDER.slice(1)]);
 
 export class UnsafePathError extends Error {
   override name = 'UnsafePathError';

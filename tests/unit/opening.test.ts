@@ -124,6 +124,7 @@ function withSlowWrites(inner: SqliteDriver): SqliteDriver {
           await later();
           await connection.batch(statements);
         },
+        snapshot: () => connection.snapshot(),
         close: () => connection.close(),
       };
     },

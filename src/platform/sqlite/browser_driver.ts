@@ -71,6 +71,10 @@ class BrowserConnection implements DriverConnection {
     await this.channel.call('batch', { handle: this.handle, statements });
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    return new Uint8Array(await this.channel.call('snapshot', { handle: this.handle }));
+  }
+
   async close(): Promise<void> {
     await this.channel.call('close', { handle: this.handle });
   }

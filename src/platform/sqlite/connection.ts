@@ -125,6 +125,13 @@ export class Connection implements Database {
     };
   }
 
+  snapshot(sql: string, args?: SqlValue[]): Promise<{ bytes: Uint8Array; rows: Row[] }> {
+    return this.enqueue(async () => {
+      const rows = await this.driver.query(sql, checkArgs(args));
+      return { rows, bytes: await this.driver.snapshot() };
+    });
+  }
+
   close(): Promise<void> {
     return this.enqueue(async () => {
       this.closed = true;

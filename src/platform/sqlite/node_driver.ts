@@ -37,6 +37,10 @@ class NodeConnection implements DriverConnection {
     });
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    return new Uint8Array(this.engine.serialize());
+  }
+
   async close(): Promise<void> {
     this.engine.close();
   }

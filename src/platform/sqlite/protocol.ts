@@ -14,6 +14,8 @@ export type Calls = {
   query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet };
   batch: { params: { handle: number; statements: Statement[] }; result: null };
   close: { params: { handle: number }; result: null };
+  /** The whole database as one file's bytes, taken between two calls, so no write is half in it. */
+  snapshot: { params: { handle: number }; result: ArrayBuffer };
 };
 
 export type Request = RequestOf<Calls>;

@@ -22,6 +22,8 @@ export interface DriverConnection {
   query(sql: string, args: SqlValue[]): Promise<Row[]>;
   /** Runs every statement inside one transaction (a savepoint when one is already open); all or nothing. */
   batch(statements: Statement[]): Promise<void>;
+  /** The database file's bytes as they stand between two statements. */
+  snapshot(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,11 @@ export interface Database {
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
   batch(): Batch;
+  /**
+   * A consistent copy of the whole file and the rows of `sql` read at the same moment: nothing
+   * queued on this connection runs between the two, so the rows describe exactly that copy.
+   */
+  snapshot(sql: string, args?: SqlValue[]): Promise<{ bytes: Uint8Array; rows: Row[] }>;
   close(): Promise<void>;
 }
 

@@ -174,6 +174,7 @@ export class WorkerProcessor {
       this.connections.delete(handle);
       return null;
     },
+    snapshot: async ({ handle }) => (await this.sqlite3).capi.sqlite3_js_db_export(this.connection(handle)).buffer as ArrayBuffer,
   } satisfies Handlers<Calls>;
 
   handle(request: Request): Promise<void> {

@@ -1,0 +1,74 @@
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import { format } from 'date-fns';
+import { BackupModel } from '../models/backup_model';
+import { useModel } from '../platform/navigation';
+import { PageAppBar } from '../widgets/app_bar';
+import { LargeButton } from '../widgets/button';
+import { RestoreSection } from './restore_section';
+
+/** The backup screen: what the data holds, when it was last backed up, export and restore. */
+export function BackupPage() {
+  const model = useModel(BackupModel.to);
+  return (
+    <>
+      <PageAppBar title="备份与恢复" />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          bgcolor: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Box>
+          <Typography>{model.counts ? `共 ${model.counts.items} 个物品，${model.counts.labels} 个标签，${model.counts.pictures} 张照片` : ' '}</Typography>
+          <Typography color="text.secondary">{lastBackupText(model.lastBackup)}</Typography>
+        </Box>
+        <LargeButton text="导出备份" onTap={() => void model.exportBackup()} />
+        <ExportState model={model} />
+        <RestoreSection />
+      </Box>
+    </>
+  );
+}
+
+function lastBackupText(at: Date | null | undefined): string {
+  if (at === undefined) return ' ';
+  return at === null ? '尚未备份' : `上次备份：${format(at, 'yyyy-MM-dd HH:mm')}`;
+}
+
+/** The progress of the export under way, or the finished file's way out of the app. */
+function ExportState({ model }: { model: BackupModel }) {
+  if (model.phase === 'building') {
+    const percent = Math.floor(model.progress * 100);
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <LinearProgress variant="determinate" value={percent} aria-label="导出进度" />
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            正在导出 {percent}%
+          </Typography>
+        </Box>
+        <Button onClick={() => void model.cancel()} sx={{ fontSize: '1rem', flex: 'none' }}>
+          取消
+        </Button>
+      </Box>
+    );
+  }
+  if (model.phase === 'ready' && model.file) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{model.file.name}</Typography>
+        {model.missing > 0 && <Typography color="error">{model.missing} 张照片缺失，已跳过</Typography>}
+        <LargeButton text={model.shares ? '分享' : '下载'} onTap={() => void model.handOver()} />
+      </Box>
+    );
+  }
+  return null;
+}

@@ -1,0 +1,197 @@
+import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
+import type { BackupCalls, BackupProgressEvent, BackupRequest, ManifestFields } from './backup_protocol';
+import { BACKUP_FOLDER, isInPicturesFolder, normalizePath } from './file_paths';
+import { answer, type Handlers } from './worker_calls';
+
+/** Sync access handles write OPFS files on every browser that has OPFS; the DOM typings lack them. */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+/** Pictures are read this much at a time, so memory holds one piece of one picture, never the archive. */
+const CHUNK_BYTES = 1 << 20;
+
+/** About this many progress messages per build: enough for a smooth bar, few enough to cost nothing. */
+const PROGRESS_STEPS = 200;
+
+class BuildCancelled extends Error {
+  override name = 'AbortError';
+}
+
+interface Picture {
+  entry: string;
+  file: File;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'NotReadableError');
+}
+
+/**
+ * The files items name, each under its stored name inside "pics/". A path that is no file of the
+ * pictures folder, or whose file is gone, is counted as missing and left out.
+ */
+async function findPictures(paths: string[]): Promise<{ found: Picture[]; missing: number }> {
+  const root = await navigator.storage.getDirectory();
+  let folder: FileSystemDirectoryHandle | undefined;
+  try {
+    folder = await root.getDirectoryHandle('pics');
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+  const found: Picture[] = [];
+  const seen = new Set<string>();
+  let missing = 0;
+  for (const path of paths) {
+    if (!isInPicturesFolder(path)) {
+      missing++;
+      continue;
+    }
+    const name = normalizePath(path).split('/')[2];
+    if (seen.has(name)) continue;
+    seen.add(name);
+    try {
+      if (!folder) throw new DOMException('no pictures folder', 'NotFoundError');
+      found.push({ entry: `pics/${name}`, file: await (await folder.getFileHandle(name)).getFile() });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      missing++;
+    }
+  }
+  return { found, missing };
+}
+
+let running = false;
+let cancelled = false;
+
+function checkCancelled(): void {
+  if (cancelled) throw new BuildCancelled('the backup was cancelled');
+}
+
+/** Writes the zip's bytes at the end of the file as fflate hands them over; remembers the first failure. */
+class ArchiveWriter {
+  size = 0;
+  failure: unknown;
+
+  constructor(private readonly access: SyncAccessHandle) {}
+
+  readonly ondata = (error: Error | null, chunk: Uint8Array): void => {
+    if (this.failure !== undefined) return;
+    if (error) {
+      this.failure = error;
+      return;
+    }
+    try {
+      for (let at = 0; at < chunk.length; ) {
+        const written = this.access.write(chunk.subarray(at), { at: this.size + at });
+        // A write that takes nothing would loop for ever; the storage has no room.
+        if (written <= 0) throw new DOMException('no room to write the backup', 'QuotaExceededError');
+        at += written;
+      }
+      this.size += chunk.length;
+    } catch (failure) {
+      this.failure = failure;
+    }
+  };
+
+  check(): void {
+    if (this.failure !== undefined) throw this.failure;
+    checkCancelled();
+  }
+}
+
+async function build(name: string, fields: ManifestFields, database: Uint8Array, paths: string[]): Promise<BackupCalls['build']['result']> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle(BACKUP_FOLDER.slice(1), { create: true });
+  // Earlier archives were handed over already, or are what a closed page left half-built.
+  for await (const [entry, handle] of folder.entries()) {
+    if (handle.kind === 'file' && entry.endsWith('.zip')) await folder.removeEntry(entry);
+  }
+  const { found, missing } = await findPictures(paths);
+  checkCancelled();
+
+  const total = database.length + found.reduce((sum, picture) => sum + picture.file.size, 0);
+  let done = 0;
+  let reported = -1;
+  const progress = (bytes: number) => {
+    done += bytes;
+    if (done === total || done - reported >= total / PROGRESS_STEPS) {
+      reported = done;
+      self.postMessage({ type: 'progress', done, total } satisfies BackupProgressEvent);
+    }
+  };
+
+  const access = await ((await folder.getFileHandle(name, { create: true })) as SyncFileHandle).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    const writer = new ArchiveWriter(access);
+    const zip = new Zip(writer.ondata);
+    const add = (file: ZipInputFile) => {
+      zip.add(file);
+      writer.check();
+    };
+    const push = (file: ZipDeflate | ZipPassThrough, bytes: Uint8Array, last: boolean) => {
+      file.push(bytes, last);
+      writer.check();
+    };
+
+    const manifest = new ZipDeflate('manifest.json', { level: 6 });
+    add(manifest);
+    push(manifest, strToU8(JSON.stringify({ ...fields, pictures: found.length })), true);
+
+    const db = new ZipDeflate('db.sqlite', { level: 6 });
+    add(db);
+    push(db, database, true);
+    progress(database.length);
+
+    // Pictures are JPEG already: compressing them again costs time and saves nothing.
+    for (const picture of found) {
+      const entry = new ZipPassThrough(picture.entry);
+      add(entry);
+      const size = picture.file.size;
+      if (size === 0) push(entry, new Uint8Array(0), true);
+      for (let at = 0; at < size; at += CHUNK_BYTES) {
+        const bytes = new Uint8Array(await picture.file.slice(at, at + CHUNK_BYTES).arrayBuffer());
+        push(entry, bytes, at + CHUNK_BYTES >= size);
+        progress(bytes.length);
+      }
+    }
+    zip.end();
+    writer.check();
+    access.flush();
+    access.close();
+    return { pictures: found.length, missing, size: writer.size };
+  } catch (error) {
+    access.close();
+    // Nothing half-built stays behind to take the room the failure may have been about.
+    await folder.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
+}
+
+const handlers = {
+  build: async ({ name, manifest, database, pictures }) => {
+    if (running) throw new Error('a backup is being built already');
+    running = true;
+    cancelled = false;
+    try {
+      return await build(name, manifest, new Uint8Array(database), pictures);
+    } finally {
+      running = false;
+    }
+  },
+  cancel: () => {
+    if (running) cancelled = true;
+    return null;
+  },
+} satisfies Handlers<BackupCalls>;
+
+// Calls are answered as they come, so a cancel reaches the build while it runs.
+self.addEventListener('message', (event: MessageEvent<BackupRequest>) => {
+  void answer<BackupCalls>(handlers, event.data, (reply) => self.postMessage(reply));
+});
