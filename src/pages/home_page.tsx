@@ -18,6 +18,7 @@ import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { FadeText } from '../widgets/item_tile';
 import { ReadFailed } from '../widgets/read_failed';
+import { BackupPage } from './backup_page';
 import { ItemPage } from './item_page';
 import { ItemSubmitPage } from './item_submit_page';
 import { LabelManagePage } from './label_manage_page';
@@ -56,6 +57,10 @@ function onLabelManageTap(): void {
   void navigation.push(() => <LabelManagePage />, { id: 'labels' });
 }
 
+function onBackupTap(): void {
+  void navigation.push(() => <BackupPage />, { id: 'backup' });
+}
+
 /** The first screen: counts by status, the labels with their counts, and the way to every other screen. */
 export function HomePage() {
   return (
@@ -84,6 +89,9 @@ export function HomePage() {
         <HomeContent />
         <Button fullWidth onClick={onLabelManageTap} sx={{ fontSize: '1rem', mt: 1 }}>
           管理标签
+        </Button>
+        <Button fullWidth onClick={onBackupTap} sx={{ fontSize: '1rem' }}>
+          备份与恢复
         </Button>
       </Box>
       <Fab
