@@ -1,0 +1,221 @@
+import { zipSync } from 'fflate';
+import { createHash, randomBytes } from 'node:crypto';
+import { dateIn, HomePage, seedItems } from './support/app_pages';
+import { backupArchive, backupDatabase, RestoreScreen, type BackupItem, type BackupLabel } from './support/backup_archive';
+import { makeJpeg } from './support/entry_form';
+import { test, expect, type Page } from './support/test';
+import { fileDigest, toastBox } from './support/toast';
+
+const PIC_A = '6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
+const PIC_B = '6f1c2a10-dd01-11f0-8000-00000000000b.jpg';
+
+const LABELS: BackupLabel[] = [
+  { id: 'label-0', name: '乙 & <甲>', idx: 0 },
+  { id: 'label-1', name: '🍎 水果/1', idx: 1 },
+  { id: 'label-2', name: 'zeta', idx: 2 },
+];
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Three items: one in each date mode with a picture, one with two labels, one with none of either. */
+async function backupItems(page: Page): Promise<BackupItem[]> {
+  return [
+    { id: 'item-a', name: '牛奶', pic: `/pics/${PIC_A}`, productDate: await dateIn(page, 5), expirationDate: await dateIn(page, 5), dateMode: 1, labelIds: ['label-0', 'label-2'] },
+    { id: 'item-b', name: '面粉', pic: `/pics/${PIC_B}`, productDate: await dateIn(page, -400), expirationDate: await dateIn(page, -35), dateMode: 0, shelfLife: 1, shelfLifeUnit: 0, labelIds: ['label-2'] },
+    { id: 'item-c', name: '盐', productDate: await dateIn(page, 400), expirationDate: await dateIn(page, 400), dateMode: 1 },
+  ];
+}
+
+/** Two items of the seed labels, one with a picture, as a phone holds before the restore. */
+async function seedCurrentData(page: Page): Promise<void> {
+  await seedItems(page, [
+    { name: '旧的', expiresIn: 30, labels: ['冰箱'], picture: { path: '/pics/old.jpg' } },
+    { name: '旧的二', expiresIn: -1, labels: ['冰箱', '抽屉'] },
+  ]);
+}
+
+async function labelNames(home: HomePage): Promise<string[]> {
+  return (await home.labelTiles.allInnerTexts()).map((text) => text.replace(/\s*\d+$/, '').replace(/\n/g, ''));
+}
+
+test.describe('restoring a backup', () => {
+  test('replaces every item, label and picture by the backup, in the stored order', async ({ page }) => {
+    await seedCurrentData(page);
+    const restore = await RestoreScreen.open(page);
+    const pictureA = await makeJpeg(page, { width: 300, height: 100 });
+    const pictureB = await makeJpeg(page, { width: 200, height: 100 });
+    const items = await backupItems(page);
+    const archive = backupArchive({
+      db: backupDatabase({ labels: LABELS, items }),
+      pictures: { [PIC_A]: pictureA, [PIC_B]: pictureB },
+      // Entries the app does not know are ignored.
+      extra: { 'notes.txt': new TextEncoder().encode('hello'), 'pics/readme.txt': new Uint8Array([1, 2]) },
+      items: 3,
+      labels: 3,
+    });
+
+    await restore.choose(archive);
+    await expect(restore.dialog).toContainText('备份中有 3 个物品、3 个标签。恢复后，当前的 2 个物品和 13 个标签将被替换。', { timeout: 30_000 });
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(toastBox(page)).toHaveText('已恢复 3 个物品', { timeout: 30_000 });
+
+    await restore.back();
+    const home = new HomePage(page);
+    await home.expectCounts(3, 1, 1, 1);
+    expect(await labelNames(home)).toEqual(LABELS.map((label) => label.name));
+    expect(await home.labelCount('zeta')).toBe(2);
+    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBe(sha256(pictureA));
+    expect(await fileDigest(page, `/pics/${PIC_B}`)).toBe(sha256(pictureB));
+    // The replaced data's picture is waste now.
+    await expect.poll(() => fileDigest(page, '/pics/old.jpg'), { timeout: 30_000 }).toBeNull();
+
+    const list = await home.openCard('全部');
+    await expect(list.tiles).toHaveCount(3);
+    await expect(list.tile('牛奶')).toHaveAccessibleName(`牛奶 ${items[0].expirationDate}`);
+    await expect(list.tile('面粉')).toHaveAccessibleName(`面粉 ${items[1].expirationDate}`);
+    await expect.poll(() => list.tile('牛奶').locator('img[data-picture="file"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    await expect.poll(() => list.tile('面粉').locator('img[data-picture="file"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
+    await expect(list.tile('盐').locator('img[data-picture="placeholder"]')).toBeVisible();
+
+    // The restored data is what the next start reads, too.
+    await page.reload();
+    await home.expectCounts(3, 1, 1, 1);
+    expect(await labelNames(home)).toEqual(LABELS.map((label) => label.name));
+  });
+
+  test('cancel in the dialog changes nothing, and a cancelled file choice is no error', async ({ page }) => {
+    await seedCurrentData(page);
+    const restore = await RestoreScreen.open(page);
+    const archive = backupArchive({
+      db: backupDatabase({ labels: LABELS, items: await backupItems(page) }),
+      pictures: { [PIC_A]: await makeJpeg(page) },
+      items: 3,
+      labels: 3,
+    });
+
+    const chooser = page.waitForEvent('filechooser');
+    await restore.button.click();
+    await (await chooser).setFiles([]);
+    await expect(restore.button).toBeEnabled();
+    await expect(toastBox(page)).toHaveCount(0);
+
+    await restore.choose(archive);
+    await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+    await restore.dialog.getByRole('button', { name: '取消' }).click();
+    await expect(restore.dialog).toHaveCount(0);
+    await restore.back();
+    const home = new HomePage(page);
+    await home.expectCounts(2, 1, 0, 1);
+    expect(await home.labelCount('冰箱')).toBe(2);
+    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
+    expect(await fileDigest(page, '/pics/old.jpg')).not.toBeNull();
+  });
+
+  test.describe('refuses a file it cannot restore, in words, and changes nothing', () => {
+    const cases: { name: string; text: string; archive: (page: Page) => Promise<Buffer> }[] = [
+      { name: 'random bytes', text: '不是有效的备份文件', archive: async () => randomBytes(5000) },
+      {
+        name: 'a zip of random files',
+        text: '不是有效的备份文件',
+        archive: async () => Buffer.from(zipSync({ 'a.bin': randomBytes(3000), 'b.txt': new TextEncoder().encode('x') })),
+      },
+      {
+        name: 'a truncated zip',
+        text: '不是有效的备份文件',
+        archive: async (page) => {
+          const whole = await validArchive(page);
+          return whole.subarray(0, Math.floor(whole.length / 2));
+        },
+      },
+      {
+        name: 'a database from another app',
+        text: '备份文件已损坏',
+        archive: async () =>
+          backupArchive({ db: backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }) }),
+      },
+      {
+        name: 'a database of another schema version',
+        text: '备份文件已损坏',
+        archive: async () => backupArchive({ db: backupDatabase({ labels: [], items: [], userVersion: 2 }) }),
+      },
+      {
+        name: 'a manifest of a newer format',
+        text: '此备份来自较新的版本，无法恢复',
+        archive: async (page) => validArchive(page, { manifest: { format: 2 } }),
+      },
+      {
+        name: 'a corrupted picture entry',
+        text: '备份文件已损坏',
+        archive: async (page) => {
+          const picture = await makeJpeg(page, { width: 300, height: 100 });
+          const zip = await validArchive(page, { pictures: { [PIC_A]: picture } });
+          // Stored, so the picture's bytes lie in the zip as they are: change one in the middle.
+          const at = zip.indexOf(Buffer.from(picture)) + Math.floor(picture.length / 2);
+          zip[at] ^= 0xff;
+          return zip;
+        },
+      },
+      {
+        name: 'a manifest whose counts disagree with the database',
+        text: '备份文件已损坏',
+        archive: async (page) => validArchive(page, { items: 4 }),
+      },
+      {
+        name: 'an entry outside the archive’s folders',
+        text: '备份文件已损坏',
+        archive: async (page) => validArchive(page, { extra: { '../evil.jpg': new Uint8Array([1, 2, 3]) } }),
+      },
+      {
+        name: 'an item whose picture lies outside the pictures folder',
+        text: '备份文件已损坏',
+        archive: async (page) => {
+          const items = await backupItems(page);
+          items[2].pic = '/camera/../../.opfs-sahpool/x.jpg';
+          return backupArchive({ db: backupDatabase({ labels: LABELS, items }), items: 3, labels: 3 });
+        },
+      },
+      {
+        name: 'an item the stores cannot read',
+        text: '备份文件已损坏',
+        archive: async (page) => {
+          const items = await backupItems(page);
+          items[2].dateMode = 7;
+          return backupArchive({ db: backupDatabase({ labels: LABELS, items }), items: 3, labels: 3 });
+        },
+      },
+      {
+        name: 'a database that is not one',
+        text: '备份文件已损坏',
+        archive: async () => backupArchive({ db: Buffer.from(randomBytes(8192)) }),
+      },
+    ];
+
+    for (const { name, text, archive } of cases) {
+      test(name, async ({ page }) => {
+        await seedCurrentData(page);
+        const restore = await RestoreScreen.open(page);
+        await restore.choose(await archive(page));
+        await expect(toastBox(page)).toHaveText(text, { timeout: 30_000 });
+        await expect(restore.dialog).toHaveCount(0);
+        await restore.back();
+        const home = new HomePage(page);
+        await home.expectCounts(2, 1, 0, 1);
+        expect(await home.labelCount('冰箱')).toBe(2);
+        expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
+        expect(await fileDigest(page, '/pics/old.jpg')).not.toBeNull();
+      });
+    }
+  });
+});
+
+async function validArchive(page: Page, options: Partial<Parameters<typeof backupArchive>[0]> = {}): Promise<Buffer> {
+  return backupArchive({
+    db: backupDatabase({ labels: LABELS, items: await backupItems(page) }),
+    pictures: { [PIC_A]: await makeJpeg(page) },
+    items: 3,
+    labels: 3,
+    ...options,
+  });
+}
