@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
-import { backupArchive, backupDatabase, RestoreScreen, type BackupItem, type BackupLabel } from './support/backup_archive';
+import { allowReads, backupArchive, backupDatabase, RestoreScreen, rigRestoreWorker, type BackupItem, type BackupLabel } from './support/backup_archive';
 import { makeJpeg } from './support/entry_form';
 import { test, expect, type Page } from './support/test';
 import { fileDigest, toastBox } from './support/toast';
@@ -218,4 +218,53 @@ async function validArchive(page: Page, options: Partial<Parameters<typeof backu
     labels: 3,
     ...options,
   });
+}
+
+test.describe('the restore under way', () => {
+  test('refuses an archive larger than the space left, before reading it', async ({ page, context }) => {
+    await rigRestoreWorker(context, { free: 50_000 });
+    await seedCurrentData(page);
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(await validArchive(page, { pictures: { [PIC_A]: randomBytes(80_000) } }));
+    await expect(toastBox(page)).toHaveText('存储空间不足', { timeout: 30_000 });
+    await restore.back();
+    await new HomePage(page).expectCounts(2, 1, 0, 1);
+    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
+  });
+
+  test('shows its progress while it checks and while it restores', async ({ page, context }, testInfo) => {
+    // The directory, the manifest, the database and two pieces of the first picture; then the reads wait.
+    await rigRestoreWorker(context, { reads: 9 });
+    await seedCurrentData(page);
+    const restore = await RestoreScreen.open(page);
+    const pictures = { [PIC_A]: randomBytes(3 << 20), [PIC_B]: randomBytes(3 << 20) };
+    await restore.choose(await validArchive(page, { pictures }));
+    await expect(restore.status).toContainText('正在检查备份…');
+    await expect(restore.progress).toBeVisible();
+    await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await shoot(page, testInfo, 'checking');
+    await allowReads(page, Infinity);
+    await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+    await shoot(page, testInfo, 'dialog');
+
+    // The directory, then the first picture's header and first two pieces.
+    await allowReads(page, 5);
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(restore.status).toContainText('正在恢复…');
+    await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await expect(restore.button).toBeVisible();
+    await shoot(page, testInfo, 'restoring');
+    await allowReads(page, Infinity);
+    await expect(toastBox(page)).toHaveText('已恢复 3 个物品', { timeout: 30_000 });
+    await expect(restore.progress).toHaveCount(0);
+  });
+});
+
+/** Screenshots for looking at, at the phone size of the run and at the smallest one. */
+async function shoot(page: Page, testInfo: { outputPath: (name: string) => string }, name: string): Promise<void> {
+  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ animations: 'disabled', path: process.env.SHOTS ? `${process.env.SHOTS}/${name}-${size.width}.png` : testInfo.outputPath(`${name}-${size.width}.png`) });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 }
