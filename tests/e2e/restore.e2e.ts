@@ -1,8 +1,13 @@
 import { zipSync } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
 import { allowReads, backupArchive, backupDatabase, RestoreScreen, rigRestoreWorker, type BackupItem, type BackupLabel } from './support/backup_archive';
 import { makeJpeg } from './support/entry_form';
+import { openHarness } from './support/harness';
+import { killBrowser, launchProfile } from './support/persistent_browser';
 import { test, expect, type Page } from './support/test';
 import { fileDigest, toastBox } from './support/toast';
 
@@ -268,3 +273,126 @@ async function shoot(page: Page, testInfo: { outputPath: (name: string) => strin
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
+
+/** What a start reads: the stored items, labels and links, and the bytes of each picture an item shows. */
+interface Fingerprint {
+  items: string[];
+  labels: string[];
+  links: number;
+  pictures: Record<string, string | null>;
+}
+
+async function fingerprint(page: Page): Promise<Fingerprint & { integrity: string[] }> {
+  await openHarness(page);
+  const stored = await page.evaluate(async () => {
+    const { rawQuery } = window.harness;
+    const integrity = (await rawQuery('PRAGMA integrity_check')).map((row) => String(row.integrity_check));
+    const items = (await rawQuery('SELECT name, pic FROM Item ORDER BY name')).map((row) => ({ name: String(row.name), pic: row.pic === null ? null : String(row.pic) }));
+    const labels = (await rawQuery('SELECT name FROM Label ORDER BY idx')).map((row) => String(row.name));
+    const links = Number((await rawQuery('SELECT COUNT(*) AS n FROM ItemLabel'))[0].n);
+    return { integrity, items, labels, links };
+  });
+  const pictures: Record<string, string | null> = {};
+  for (const { pic } of stored.items) if (pic) pictures[pic] = await fileDigest(page, pic);
+  return { integrity: stored.integrity, items: stored.items.map(({ name }) => name), labels: stored.labels, links: stored.links, pictures };
+}
+
+interface Dataset {
+  name: string;
+  archive: Buffer;
+  expected: Fingerprint;
+}
+
+function dataset(name: string, labels: BackupLabel[], items: BackupItem[], pictures: Record<string, Uint8Array>): Dataset {
+  return {
+    name,
+    archive: backupArchive({ db: backupDatabase({ labels, items }), pictures, items: items.length, labels: labels.length }),
+    expected: {
+      items: items.map((item) => item.name).sort(),
+      labels: [...labels].sort((a, b) => a.idx - b.idx).map((label) => label.name),
+      links: items.reduce((sum, item) => sum + (item.labelIds?.length ?? 0), 0),
+      pictures: Object.fromEntries(items.filter((item) => item.pic).map((item) => [item.pic!, sha256(pictures[item.pic!.slice('/pics/'.length)])])),
+    },
+  };
+}
+
+test.describe('a browser stopped in the middle of a restore', () => {
+  test('starts with the old data whole or the new data whole, never a mix', async ({ baseURL }, testInfo) => {
+    const rounds = Math.max(4, Number(process.env.KILL_ROUNDS ?? 8));
+    test.setTimeout(60_000 + rounds * 20_000);
+    const seed = Number(process.env.KILL_SEED ?? Date.now() % 1_000_000);
+    testInfo.annotations.push({ type: 'seed', description: `KILL_SEED=${seed}` });
+    let state = seed >>> 0;
+    const next = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 4294967296);
+
+    // Enough picture bytes that a stop lands while they are written as often as around the switch.
+    const picturesOf = (tag: string, count: number) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`6f1c2a10-dd01-11f0-8000-${tag}${String(i).padStart(12 - tag.length, '0')}.jpg`, randomBytes(2 << 20)]));
+    const picsA = picturesOf('a', 4);
+    const picsB = picturesOf('b', 4);
+    const namesA = Object.keys(picsA);
+    const namesB = Object.keys(picsB);
+    const itemsA: BackupItem[] = namesA.map((pic, i) => ({
+      id: `a-${i}`, name: `甲${i}`, pic: `/pics/${pic}`, productDate: '2030-01-01', expirationDate: '2030-01-01', dateMode: 1, labelIds: ['label-0', 'label-1'],
+    }));
+    const itemsB: BackupItem[] = namesB.map((pic, i) => ({
+      id: `b-${i}`, name: `乙${i}`, pic: `/pics/${pic}`, productDate: '2020-01-01', expirationDate: '2021-01-01', dateMode: 0, shelfLife: 1, shelfLifeUnit: 0, labelIds: ['label-2'],
+    }));
+    const backups = [dataset('A', LABELS, itemsA, picsA), dataset('B', [...LABELS].reverse().map((label, idx) => ({ ...label, idx })), itemsB, picsB)];
+
+    const userDataDir = mkdtempSync(join(tmpdir(), 'stashly-restore-kill-'));
+    const launch = async () => {
+      const browser = await launchProfile(userDataDir, { baseURL });
+      await rigRestoreWorker(browser, {});
+      return browser;
+    };
+    let context = await launch();
+    try {
+      let page = await context.newPage();
+      await seedCurrentData(page);
+      const { integrity: _integrity, ...old } = await fingerprint(page);
+      let current: Fingerprint = old;
+      let restored = 0;
+      for (let round = 0; round <= rounds; round++) {
+        const target = backups[round % 2];
+        const found = await fingerprint(page);
+        const where = `after stop ${round} (${round % 2 === 1 ? 'SIGKILL' : 'page closed'}), seed ${seed}`;
+        expect(found.integrity, where).toEqual(['ok']);
+        const { integrity: _, ...data } = found;
+        const previousTarget = backups[(round + 1) % 2];
+        if (round > 0 && JSON.stringify(data) === JSON.stringify(previousTarget.expected)) restored++;
+        else expect(data, `neither the data before the restore nor the backup's ${where}`).toEqual(current);
+        current = data;
+        if (round === rounds) break;
+
+        const restore = await RestoreScreen.open(page);
+        await restore.choose(target.archive);
+        await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+        if (round % 3 === 0) {
+          // The directory, one picture whole and the start of the next: the stop comes amid the pictures.
+          await allowReads(page, 7);
+          await restore.dialog.getByRole('button', { name: '恢复' }).click();
+          await expect(restore.status).toContainText('正在恢复…');
+          await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(20);
+        } else {
+          await restore.dialog.getByRole('button', { name: '恢复' }).click();
+          // Around the switch, or after it.
+          await page.waitForTimeout(next() * 200);
+        }
+        if (round % 2 === 0) {
+          await killBrowser(context, userDataDir);
+          context = await launch();
+          page = await context.newPage();
+        } else {
+          await page.close();
+          page = await context.newPage();
+        }
+      }
+      // Stops that never let a restore finish, or always did, would prove half of it.
+      testInfo.annotations.push({ type: 'restores that finished', description: `${restored} of ${rounds}` });
+    } finally {
+      await context.close().catch(() => undefined);
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
