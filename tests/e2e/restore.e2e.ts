@@ -225,6 +225,45 @@ async function validArchive(page: Page, options: Partial<Parameters<typeof backu
   });
 }
 
+test.describe('pictures the current data shows', () => {
+  /** The bytes of a file of the private file system. */
+  const bytesOf = async (page: Page, path: string) =>
+    Buffer.from(
+      await page.evaluate(async (path) => {
+        const parts = path.split('/').filter(Boolean);
+        let folder = await navigator.storage.getDirectory();
+        for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+        return [...new Uint8Array(await (await (await folder.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer())];
+      }, path),
+    );
+
+  test('a picture of the same name and other bytes is never overwritten: the restore is refused and nothing changes', async ({ page }) => {
+    await seedItems(page, [{ name: '旧的', expiresIn: 30, labels: ['冰箱'], picture: { path: `/pics/${PIC_A}` } }]);
+    const before = await fileDigest(page, `/pics/${PIC_A}`);
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(await validArchive(page, { pictures: { [PIC_A]: randomBytes(5000), [PIC_B]: randomBytes(5000) } }));
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(toastBox(page)).toHaveText('备份文件已损坏', { timeout: 30_000 });
+    await restore.back();
+    const home = new HomePage(page);
+    await home.expectCounts(1, 1, 0, 0);
+    expect(await home.labelCount('冰箱')).toBe(1);
+    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBe(before);
+  });
+
+  test('a picture of the same name and the same bytes is kept, and the restore goes ahead', async ({ page }) => {
+    await seedItems(page, [{ name: '旧的', expiresIn: 30, labels: ['冰箱'], picture: { path: `/pics/${PIC_A}` } }]);
+    const same = await bytesOf(page, `/pics/${PIC_A}`);
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(await validArchive(page, { pictures: { [PIC_A]: same } }));
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(toastBox(page)).toHaveText('已恢复 3 个物品', { timeout: 30_000 });
+    await restore.back();
+    await new HomePage(page).expectCounts(3, 1, 1, 1);
+    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBe(sha256(same));
+  });
+});
+
 test.describe('the restore under way', () => {
   test('refuses an archive larger than the space left, before reading it', async ({ page, context }) => {
     await rigRestoreWorker(context, { free: 50_000 });
