@@ -1,4 +1,5 @@
 import { zipSync } from 'fflate';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BackupProvider, UnreadableBackupError } from '../../src/db/backup';
 import { DbHelper } from '../../src/db/helper';
@@ -143,4 +144,42 @@ describe('the zip reader', () => {
   ])('refuses %s as no zip', async (_what, cut) => {
     await expect(readZipDirectory(new Blob([cut(archive())]))).rejects.toBeInstanceOf(NotAZipError);
   });
+
+  it('reads the sizes and offsets of a Zip64 archive from its extra fields and its Zip64 end record', async () => {
+    const zip = zip64Of('pics/a.jpg', picture);
+    const [entry] = await readZipDirectory(new Blob([zip]));
+    expect(entry).toMatchObject({ name: 'pics/a.jpg', size: picture.length, compressedSize: picture.length, headerOffset: 0 });
+    expect(await read(zip, 'pics/a.jpg')).toEqual(picture);
+  });
 });
+
+/** One stored entry with every size and offset in Zip64 form, as an archive past 4 GiB carries them. */
+function zip64Of(name: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  type Field = [2 | 4 | 8, number] | Uint8Array;
+  const record = (...fields: Field[]) =>
+    Buffer.concat(
+      fields.map((field) => {
+        if (field instanceof Uint8Array) return field;
+        const [width, value] = field;
+        const out = Buffer.alloc(width);
+        if (width === 2) out.writeUInt16LE(value);
+        else if (width === 4) out.writeUInt32LE(value);
+        else out.writeBigUInt64LE(BigInt(value));
+        return out;
+      }),
+    );
+  const nameBytes = new TextEncoder().encode(name);
+  const crc = crc32(data);
+  const FULL = 0xffffffff;
+  const local = record([4, 0x04034b50], [2, 45], [2, 0], [2, 0], [4, 0], [4, crc], [4, FULL], [4, FULL], [2, nameBytes.length], [2, 20], nameBytes, [2, 1], [2, 16], [8, data.length], [8, data.length], data);
+  const central = record(
+    [4, 0x02014b50], [2, 45], [2, 45], [2, 0], [2, 0], [4, 0], [4, crc], [4, FULL], [4, FULL],
+    [2, nameBytes.length], [2, 28], [2, 0], [2, 0], [2, 0], [4, 0], [4, FULL],
+    nameBytes, [2, 1], [2, 24], [8, data.length], [8, data.length], [8, 0],
+  );
+  const end64 = record([4, 0x06064b50], [8, 44], [2, 45], [2, 45], [4, 0], [4, 0], [8, 1], [8, 1], [8, central.length], [8, local.length]);
+  const locator = record([4, 0x07064b50], [4, 0], [8, local.length + central.length], [4, 1]);
+  const end = record([4, 0x06054b50], [2, 0], [2, 0], [2, 0xffff], [2, 0xffff], [4, FULL], [4, FULL], [2, 0]);
+  const all = Buffer.concat([local, central, end64, locator, end]);
+  return new Uint8Array(all.buffer, all.byteOffset, all.length) as Uint8Array<ArrayBuffer>;
+}
