@@ -9,7 +9,7 @@ import { makeJpeg } from './support/entry_form';
 import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 import { test, expect, type Page } from './support/test';
-import { fileDigest, toastBox } from './support/toast';
+import { fileDigest, toastAction, toastBox } from './support/toast';
 
 const PIC_A = '6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
 const PIC_B = '6f1c2a10-dd01-11f0-8000-00000000000b.jpg';
@@ -274,6 +274,41 @@ test.describe('the restore under way', () => {
     await restore.back();
     await new HomePage(page).expectCounts(2, 1, 0, 1);
     expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
+  });
+
+  test('ends a deletion still offering its undo as it starts: the toast goes, the deletion stands', async ({ page, context }) => {
+    await rigRestoreWorker(context, {});
+    await page.clock.install();
+    await seedItems(page, [
+      { name: '牛奶', expiresIn: 2, labels: ['冰箱'], picture: { path: '/pics/milk.jpg' } },
+      { name: '黄油', expiresIn: 20, labels: ['冰箱'] },
+    ]);
+    const home = new HomePage(page);
+    await home.goto();
+    const list = await home.openLabel('冰箱');
+    await expect(list.tiles).toHaveCount(2);
+    // From here the toast's 4 s pass only when the test says so.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await list.deleteButton('牛奶').click();
+    await expect(toastAction(page, '撤销')).toBeVisible();
+    await list.back.click();
+
+    await page.getByRole('button', { name: '备份与恢复' }).click();
+    const restore = new RestoreScreen(page);
+    await restore.choose(await validArchive(page));
+    await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+    // The dialog hides the rest from assistive technology, the toast included, but it is still there.
+    await expect(toastBox(page)).toContainText('已删除 牛奶');
+    // The reads wait, so the restore is seen under way.
+    await allowReads(page, 0);
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(restore.status).toContainText('正在恢复…');
+    await expect(toastBox(page)).toHaveCount(0);
+    await expect.poll(() => fileDigest(page, '/pics/milk.jpg'), { timeout: 30_000 }).toBeNull();
+    await allowReads(page, Infinity);
+    await expect(toastBox(page)).toHaveText('已恢复 3 个物品', { timeout: 30_000 });
+    await restore.back();
+    await home.expectCounts(3, 1, 1, 1);
   });
 
   test('shows its progress while it checks and while it restores', async ({ page, context }, testInfo) => {
