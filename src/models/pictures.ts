@@ -64,6 +64,16 @@ export async function removeUnreferencedPictures(): Promise<number> {
   return removed + (await clearCameraFolder(referenced));
 }
 
+/**
+ * Pictures a restore has put in place for the data it is switching to. A deletion that becomes
+ * final meanwhile looks at the data from before the switch, so it must not take them for waste.
+ */
+const restoredThisRun = new Set<string>();
+
+export function keepRestoredPictures(paths: readonly string[]): void {
+  for (const path of paths) restoredThisRun.add(normalizePath(path));
+}
+
 /** Whether two stored paths name the same file, however each is written. */
 export function isSamePicture(a: string | null | undefined, b: string | null | undefined): boolean {
   if (!a || !b) return !a && !b;
@@ -80,7 +90,7 @@ export function isSamePicture(a: string | null | undefined, b: string | null | u
  * cannot be removed is only a wasted file, so the error goes to the diagnostic log.
  */
 export async function removePicture(pic: string | null | undefined): Promise<void> {
-  if (!isInPicturesFolder(pic)) return;
+  if (!isInPicturesFolder(pic) || restoredThisRun.has(normalizePath(pic))) return;
   try {
     await files().delete(normalizePath(pic));
   } catch (error) {

@@ -18,10 +18,10 @@ import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { FadeText } from '../widgets/item_tile';
 import { ReadFailed } from '../widgets/read_failed';
+import { BackupPage } from './backup_page';
 import { ItemPage } from './item_page';
 import { ItemSubmitPage } from './item_submit_page';
 import { LabelManagePage } from './label_manage_page';
-import { BackupPage } from './backup_page';
 import { showSearch } from './search_page';
 import { STATUS_TITLES } from './status_titles';
 

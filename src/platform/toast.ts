@@ -71,6 +71,11 @@ export function showToast(text: string, options: ToastOptions = {}): void {
   });
 }
 
+/** Takes the toast on screen away, as if its time had passed: an action it offered is no longer taken. */
+export function dismissToast(): void {
+  if (current) publish(null);
+}
+
 /** The toast on screen, or null; model tests read it instead of a screen. */
 export function currentToast(): Readonly<{ text: string; long: boolean; position: ToastPosition; action?: string }> | null {
   if (!current) return null;

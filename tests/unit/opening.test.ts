@@ -112,6 +112,7 @@ function withSlowWrites(inner: SqliteDriver): SqliteDriver {
   const later = () => new Promise((resolve) => setTimeout(resolve, 20));
   return {
     databasesPath: () => inner.databasesPath(),
+    openCopy: (bytes) => inner.openCopy(bytes),
     open: async (path) => {
       const connection = await inner.open(path);
       return {

@@ -1,7 +1,7 @@
 import { WorkerCalls } from '../worker_calls';
 import { DATABASES_PATH } from './protocol';
 import type { Calls, RowSet, WorkerEvent } from './protocol';
-import type { DriverConnection, Row, SqliteDriver, SqlValue, Statement } from './types';
+import type { AttachedCopy, DriverConnection, Row, SqliteDriver, SqlValue, Statement } from './types';
 
 /**
  * `idle` until the first open; `waiting` while another tab holds the database; `held` once this
@@ -67,8 +67,8 @@ class BrowserConnection implements DriverConnection {
     return toRows(await this.channel.call('query', { handle: this.handle, sql, args }));
   }
 
-  async batch(statements: Statement[]): Promise<void> {
-    await this.channel.call('batch', { handle: this.handle, statements });
+  async batch(statements: Statement[], attach?: AttachedCopy): Promise<void> {
+    await this.channel.call('batch', attach ? { handle: this.handle, statements, attach } : { handle: this.handle, statements });
   }
 
   async snapshot(): Promise<Uint8Array> {
@@ -86,6 +86,7 @@ export function createBrowserDriver(): BrowserDriver {
   return {
     databasesPath: () => Promise.resolve(DATABASES_PATH),
     open: async (path) => new BrowserConnection(channel, (await channel.call('open', { path })).handle),
+    openCopy: async (bytes) => new BrowserConnection(channel, (await channel.call('openCopy', { bytes })).handle),
     lockStatus: () => channel.status,
     onLockChange: (listener) => channel.subscribe(listener),
   };

@@ -1,6 +1,6 @@
 import { ChangeAnnouncer, changedNothing, transactionControl, writtenTable } from './changes';
 import { checkArgs, checkValue } from './values';
-import type { Batch, ChangedTables, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions } from './types';
+import type { AttachedCopy, Batch, ChangedTables, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions } from './types';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -101,7 +101,7 @@ export class Connection implements Database {
     return result;
   }
 
-  batch(): Batch {
+  batch(attach?: AttachedCopy): Batch {
     const statements: Statement[] = [];
     const tables = new Set<string>();
     const add = (statement: Statement, table: string | null) => {
@@ -118,7 +118,7 @@ export class Connection implements Database {
         if (committed) return Promise.reject(new Error('this batch was already committed'));
         committed = true;
         return this.enqueue(async () => {
-          await this.driver.batch(statements);
+          await this.driver.batch(statements, attach);
           this.changes.wrote(tables);
         });
       },

@@ -1,7 +1,7 @@
 import { Connection } from './connection';
 import type { Database, OpenOptions, SqliteDriver } from './types';
 
-export type { Batch, ChangedTables, Database, OpenOptions, QueryOptions, Row, SqlValue, SqliteDriver } from './types';
+export type { AttachedCopy, Batch, ChangedTables, Database, OpenOptions, QueryOptions, Row, SqlValue, SqliteDriver } from './types';
 
 let driver: SqliteDriver | undefined;
 const connections = new Map<string, Connection>();
@@ -98,6 +98,14 @@ async function openFresh(path: string, options: OpenOptions): Promise<Connection
     await db.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Opens a database image in memory, apart from the app's files, to check it before it is used.
+ * Its connection is the caller's to close.
+ */
+export async function openDatabaseCopy(bytes: Uint8Array): Promise<Database> {
+  return new Connection(':memory:', await currentDriver().openCopy(bytes));
 }
 
 /** Closes every connection, as a process end would. Tests use it to start the next run afresh. */

@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { inSavepoint } from './savepoint';
-import type { DriverConnection, Row, SqlValue, SqliteDriver, Statement } from './types';
+import type { AttachedCopy, DriverConnection, Row, SqlValue, SqliteDriver, Statement } from './types';
 
 type Engine = BetterSqlite3.Database;
 
@@ -30,11 +31,27 @@ class NodeConnection implements DriverConnection {
     return statement.all(...args) as Row[];
   }
 
-  async batch(statements: Statement[]): Promise<void> {
+  async batch(statements: Statement[], attach?: AttachedCopy): Promise<void> {
     // A savepoint commits like a transaction at top level and nests inside the creation transaction.
-    inSavepoint((sql) => this.engine.exec(sql), `batch_${++savepoints}`, () => {
-      for (const s of statements) run(this.engine, s.sql, s.args);
-    });
+    const all = () =>
+      inSavepoint((sql) => this.engine.exec(sql), `batch_${++savepoints}`, () => {
+        for (const s of statements) run(this.engine, s.sql, s.args);
+      });
+    if (!attach) return all();
+    // better-sqlite3 cannot deserialize into an attached schema, so the image goes through a file.
+    const folder = mkdtempSync(join(tmpdir(), 'stashly-attach-'));
+    try {
+      const path = join(folder, 'copy.sqlite');
+      writeFileSync(path, attach.bytes);
+      run(this.engine, `ATTACH DATABASE ? AS "${attach.alias}"`, [path]);
+      try {
+        all();
+      } finally {
+        run(this.engine, `DETACH DATABASE "${attach.alias}"`, []);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 
   async snapshot(): Promise<Uint8Array> {
@@ -54,5 +71,6 @@ export function createNodeDriver(directory: string): SqliteDriver {
       mkdirSync(dirname(path), { recursive: true });
       return new NodeConnection(new BetterSqlite3(path));
     },
+    openCopy: async (bytes) => new NodeConnection(new BetterSqlite3(Buffer.from(bytes))),
   };
 }

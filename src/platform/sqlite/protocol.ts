@@ -1,5 +1,5 @@
 import type { ReplyOf, RequestOf } from '../worker_calls';
-import type { SqlValue, Statement } from './types';
+import type { AttachedCopy, SqlValue, Statement } from './types';
 
 /**
  * Rows cross the worker boundary under one list of column names, either as one JSON text of row
@@ -12,7 +12,9 @@ export type Calls = {
   open: { params: { path: string }; result: { handle: number } };
   execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: null };
   query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet };
-  batch: { params: { handle: number; statements: Statement[] }; result: null };
+  /** Opens a database image in memory (a backup's, to check it); its handle works like any other. */
+  openCopy: { params: { bytes: Uint8Array }; result: { handle: number } };
+  batch: { params: { handle: number; statements: Statement[]; attach?: AttachedCopy }; result: null };
   close: { params: { handle: number }; result: null };
   /** The whole database as one file's bytes, taken between two calls, so no write is half in it. */
   snapshot: { params: { handle: number }; result: ArrayBuffer };

@@ -15,13 +15,21 @@ export interface SqliteDriver {
   databasesPath(): Promise<string>;
   /** Opens (creating when missing) the file at an absolute path. */
   open(path: string): Promise<DriverConnection>;
+  /** Opens a database image in memory, apart from every file: a copy to look at before trusting it. */
+  openCopy(bytes: Uint8Array): Promise<DriverConnection>;
+}
+
+/** A database image attached, in memory, under `alias` for the length of one batch. */
+export interface AttachedCopy {
+  alias: string;
+  bytes: Uint8Array;
 }
 
 export interface DriverConnection {
   execute(sql: string, args: SqlValue[]): Promise<void>;
   query(sql: string, args: SqlValue[]): Promise<Row[]>;
   /** Runs every statement inside one transaction (a savepoint when one is already open); all or nothing. */
-  batch(statements: Statement[]): Promise<void>;
+  batch(statements: Statement[], attach?: AttachedCopy): Promise<void>;
   /** The database file's bytes as they stand between two statements. */
   snapshot(): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -61,7 +69,8 @@ export interface Database {
   execute(sql: string, args?: SqlValue[]): Promise<void>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
-  batch(): Batch;
+  /** With `attach`, the batch's statements can read that image as `<alias>.<table>`; it is gone after the batch. */
+  batch(attach?: AttachedCopy): Batch;
   /**
    * A consistent copy of the whole file and the rows of `sql` read at the same moment: nothing
    * queued on this connection runs between the two, so the rows describe exactly that copy.

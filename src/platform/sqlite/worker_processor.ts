@@ -4,7 +4,7 @@ import { answer, errorInfo, type Handlers } from '../worker_calls';
 import { DATABASE_LOCK, STORAGE_UNAVAILABLE } from './protocol';
 import type { Calls, Request, RowSet, WorkerMessage } from './protocol';
 import { inSavepoint } from './savepoint';
-import type { SqlValue, Statement } from './types';
+import type { AttachedCopy, SqlValue, Statement } from './types';
 
 /** Pauses before each further attempt to start the pool; a closing tab may still hold its files briefly. */
 const POOL_RETRY_DELAYS_MS = [100, 250, 500, 1000];
@@ -140,6 +140,35 @@ function batch(db: OoDatabase, statements: Statement[]): void {
   });
 }
 
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Loads a database image into a schema of `db` that lives in memory. SQLite takes the buffer
+ * over and frees it when the schema closes, or at once when it refuses it.
+ */
+function deserialize(sqlite3: Sqlite3Static, db: OoDatabase, schema: string, bytes: Uint8Array): void {
+  const { capi, wasm } = sqlite3;
+  const data = wasm.allocFromTypedArray(bytes);
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+  db.checkRc(capi.sqlite3_deserialize(db.pointer!, schema, data, bytes.length, bytes.length, flags));
+}
+
+/**
+ * Runs a batch with a database image attached in memory. The image never becomes a file of the
+ * pool: a kill at any point leaves nothing of it behind, and the main file changes only in the
+ * batch's one transaction.
+ */
+function batchWithCopy(sqlite3: Sqlite3Static, db: OoDatabase, statements: Statement[], { alias, bytes }: AttachedCopy): void {
+  if (!PLAIN_NAME.test(alias)) throw new TypeError(`not a plain schema name: ${JSON.stringify(alias)}`);
+  db.exec(`ATTACH DATABASE ':memory:' AS "${alias}"`);
+  try {
+    deserialize(sqlite3, db, alias, bytes);
+    batch(db, statements);
+  } finally {
+    db.exec(`DETACH DATABASE "${alias}"`);
+  }
+}
+
 /** Serves the page's requests on the opfs-sahpool file system, one tab at a time. */
 export class WorkerProcessor {
   private readonly sqlite3: Promise<Sqlite3Static>;
@@ -165,8 +194,23 @@ export class WorkerProcessor {
       return null;
     },
     query: ({ handle, sql, args }) => select(this.connection(handle), sql, args),
-    batch: ({ handle, statements }) => {
-      batch(this.connection(handle), statements);
+    openCopy: async ({ bytes }) => {
+      const sqlite3 = await this.sqlite3;
+      const db = new sqlite3.oo1.DB(':memory:');
+      try {
+        deserialize(sqlite3, db, 'main', bytes);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const handle = this.nextHandle++;
+      this.connections.set(handle, db);
+      return { handle };
+    },
+    batch: async ({ handle, statements, attach }) => {
+      const db = this.connection(handle);
+      if (attach) batchWithCopy(await this.sqlite3, db, statements, attach);
+      else batch(db, statements);
       return null;
     },
     close: ({ handle }) => {

@@ -1,0 +1,185 @@
+import { zipSync } from 'fflate';
+import { crc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { BackupProvider, UnreadableBackupError } from '../../src/db/backup';
+import { DbHelper } from '../../src/db/helper';
+import { ItemProvider, ItemStatus } from '../../src/db/item';
+import { LabelProvider } from '../../src/db/label';
+import { openDatabaseCopy, type ChangedTables } from '../../src/platform/sqlite';
+import { DamagedZipError, NotAZipError, readEntry, readZipDirectory } from '../../src/platform/zip_reader';
+import { APP_TABLES, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
+import { useTempDatabase } from './support';
+
+useTempDatabase();
+
+const PIC = '/pics/6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
+
+const LABELS: BackupLabel[] = [
+  { id: 'l0', name: 'first', idx: 0 },
+  { id: 'l1', name: 'second', idx: 1 },
+];
+
+function items(change: Partial<BackupItem> = {}): BackupItem[] {
+  return [
+    { id: 'a', name: 'A', pic: PIC, productDate: '2030-01-01', expirationDate: '2030-01-01', dateMode: 1, labelIds: ['l0', 'l1'] },
+    { id: 'b', name: 'B', productDate: '2020-01-01', expirationDate: '2021-01-01', dateMode: 0, shelfLife: 1, shelfLifeUnit: 0, ...change },
+  ];
+}
+
+async function check(image: Uint8Array) {
+  const copy = await openDatabaseCopy(image);
+  try {
+    return await BackupProvider.check(copy);
+  } finally {
+    await copy.close();
+  }
+}
+
+const replaced = (from: string, to: string) => APP_TABLES.map((statement) => statement.replace(from, to));
+
+describe('BackupProvider.check', () => {
+  it('counts the items and labels of this app’s database and names the pictures its items show', async () => {
+    expect(await check(backupDatabase({ labels: LABELS, items: items() }))).toEqual({
+      items: 2,
+      labels: 2,
+      pictures: ['6f1c2a10-dd01-11f0-8000-00000000000a.jpg'],
+    });
+  });
+
+  it('ignores indexes, which the app may add', async () => {
+    const tables = [...APP_TABLES, 'CREATE INDEX item_name ON Item(name)'];
+    await expect(check(backupDatabase({ labels: LABELS, items: items(), tables }))).resolves.toMatchObject({ items: 0, labels: 0 });
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] })],
+    ['a schema version other than 1', () => backupDatabase({ labels: LABELS, items: items(), userVersion: 2 })],
+    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') })],
+    ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') })],
+    ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) })],
+    ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) })],
+    ['an item of an unknown date mode', () => backupDatabase({ labels: LABELS, items: items({ dateMode: 7 }) })],
+    ['an item whose picture lies outside the pictures folder', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/../.opfs-sahpool/x.jpg' }) })],
+    ['an item whose picture is not named as the app names them', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/photo.jpg' }) })],
+    ['bytes that are no database', () => new Uint8Array(8192).fill(7)],
+    [
+      'a database whose pages were overwritten',
+      () => {
+        const image = backupDatabase({ labels: LABELS, items: items() });
+        // Past the header page: the tables' own pages.
+        image.fill(0xa5, 4096 + 8, image.length - 16);
+        return image;
+      },
+    ],
+  ])('refuses %s', async (_what, image) => {
+    await expect(check(image())).rejects.toBeInstanceOf(UnreadableBackupError);
+  });
+});
+
+describe('BackupProvider.replaceAll', () => {
+  it('replaces the rows of every table in one step and announces the write for each', async () => {
+    const db = await new DbHelper().getDb();
+    const announced: ChangedTables[] = [];
+    db.onChange((tables) => announced.push(tables));
+    await BackupProvider.replaceAll(db, backupDatabase({ labels: LABELS, items: items() }));
+
+    expect((await LabelProvider.getAll(db)).map((label) => [label.name, label.count])).toEqual([
+      ['first', 1],
+      ['second', 1],
+    ]);
+    expect((await ItemProvider.getByStatus(db, ItemStatus.all)).map((item) => item.name).sort()).toEqual(['A', 'B']);
+    expect((await ItemProvider.getById(db, 'a'))?.labels?.map((label) => label.name)).toEqual(['first', 'second']);
+    expect(announced).toHaveLength(1);
+    expect([...announced[0]].sort()).toEqual(['Item', 'ItemLabel', 'Label', 'User']);
+  });
+
+  it('leaves the old rows whole when the copy fails', async () => {
+    const db = await new DbHelper().getDb();
+    const before = (await LabelProvider.getAll(db)).map((label) => label.name);
+    const foreign = backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE Label(id TEXT)'] });
+    await expect(BackupProvider.replaceAll(db, foreign)).rejects.toThrow();
+    expect((await LabelProvider.getAll(db)).map((label) => label.name)).toEqual(before);
+    expect(before).toHaveLength(13);
+  });
+});
+
+describe('the zip reader', () => {
+  const picture = new Uint8Array(3000).map((_, i) => (i * 7) % 251);
+  const text = new TextEncoder().encode('a text that deflates well '.repeat(200));
+  const archive = () => zipSync({ 'pics/a.jpg': [picture, { level: 0 }], 'db.sqlite': [text, { level: 9 }] });
+
+  async function read(zip: Uint8Array<ArrayBuffer>, name: string): Promise<Uint8Array> {
+    const blob = new Blob([zip]);
+    const entry = (await readZipDirectory(blob)).find((each) => each.name === name)!;
+    const parts: Uint8Array[] = [];
+    await readEntry(blob, entry, (bytes) => void parts.push(bytes));
+    return new Uint8Array(Buffer.concat(parts));
+  }
+
+  it('reads stored and deflated entries back as they were', async () => {
+    expect(await read(archive(), 'pics/a.jpg')).toEqual(picture);
+    expect(await read(archive(), 'db.sqlite')).toEqual(text);
+  });
+
+  it('finds a changed byte in a stored entry by its CRC-32', async () => {
+    const zip = archive();
+    zip[Buffer.from(zip).indexOf(Buffer.from(picture)) + 1500] ^= 1;
+    await expect(read(zip, 'pics/a.jpg')).rejects.toBeInstanceOf(DamagedZipError);
+  });
+
+  it('stops inflating an entry once it outgrows the size its directory gives', async () => {
+    const zip = archive();
+    const directory = await readZipDirectory(new Blob([zip]));
+    const entry = directory.find((each) => each.name === 'db.sqlite')!;
+    // The central directory's record of the entry: its uncompressed size sits 24 bytes in.
+    const record = Buffer.from(zip).lastIndexOf(Buffer.from('db.sqlite')) - 46;
+    new DataView(zip.buffer).setUint32(record + 24, entry.size - 100, true);
+    await expect(read(zip, 'db.sqlite')).rejects.toThrow(/more data than its size/);
+  });
+
+  it.each([
+    ['a truncated archive', (zip: Uint8Array<ArrayBuffer>) => zip.subarray(0, zip.length - 30)],
+    ['no zip at all', () => new Uint8Array(100).fill(1)],
+    ['an empty file', () => new Uint8Array(0)],
+  ])('refuses %s as no zip', async (_what, cut) => {
+    await expect(readZipDirectory(new Blob([cut(archive())]))).rejects.toBeInstanceOf(NotAZipError);
+  });
+
+  it('reads the sizes and offsets of a Zip64 archive from its extra fields and its Zip64 end record', async () => {
+    const zip = zip64Of('pics/a.jpg', picture);
+    const [entry] = await readZipDirectory(new Blob([zip]));
+    expect(entry).toMatchObject({ name: 'pics/a.jpg', size: picture.length, compressedSize: picture.length, headerOffset: 0 });
+    expect(await read(zip, 'pics/a.jpg')).toEqual(picture);
+  });
+});
+
+/** One stored entry with every size and offset in Zip64 form, as an archive past 4 GiB carries them. */
+function zip64Of(name: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  type Field = [2 | 4 | 8, number] | Uint8Array;
+  const record = (...fields: Field[]) =>
+    Buffer.concat(
+      fields.map((field) => {
+        if (field instanceof Uint8Array) return field;
+        const [width, value] = field;
+        const out = Buffer.alloc(width);
+        if (width === 2) out.writeUInt16LE(value);
+        else if (width === 4) out.writeUInt32LE(value);
+        else out.writeBigUInt64LE(BigInt(value));
+        return out;
+      }),
+    );
+  const nameBytes = new TextEncoder().encode(name);
+  const crc = crc32(data);
+  const FULL = 0xffffffff;
+  const local = record([4, 0x04034b50], [2, 45], [2, 0], [2, 0], [4, 0], [4, crc], [4, FULL], [4, FULL], [2, nameBytes.length], [2, 20], nameBytes, [2, 1], [2, 16], [8, data.length], [8, data.length], data);
+  const central = record(
+    [4, 0x02014b50], [2, 45], [2, 45], [2, 0], [2, 0], [4, 0], [4, crc], [4, FULL], [4, FULL],
+    [2, nameBytes.length], [2, 28], [2, 0], [2, 0], [2, 0], [4, 0], [4, FULL],
+    nameBytes, [2, 1], [2, 24], [8, data.length], [8, data.length], [8, 0],
+  );
+  const end64 = record([4, 0x06064b50], [8, 44], [2, 45], [2, 45], [4, 0], [4, 0], [8, 1], [8, 1], [8, central.length], [8, local.length]);
+  const locator = record([4, 0x07064b50], [4, 0], [8, local.length + central.length], [4, 1]);
+  const end = record([4, 0x06054b50], [2, 0], [2, 0], [2, 0xffff], [2, 0xffff], [4, FULL], [4, FULL], [2, 0]);
+  const all = Buffer.concat([local, central, end64, locator, end]);
+  return new Uint8Array(all.buffer, all.byteOffset, all.length) as Uint8Array<ArrayBuffer>;
+}
