@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { launchProfile } from '../tests/e2e/support/persistent_browser';
 import { floorStatements, installProbes, type BenchWindow, type Probes } from './probes';
 import { profile, summarise, summariseTrace, trace, type PageWindow, type ProfileSummary } from './profile';
-import { benchExport, printExport } from './backup_export';
+import { benchExport, benchRestore, printExport, printRestore } from './backup_export';
 import { buildApp, serve } from './serve';
 import { composition } from './sizes';
 
@@ -477,7 +477,9 @@ export async function benchBrowser(options: { profile?: boolean } = {}): Promise
     await withBrowser(userDataDir, server.url, [], (context) => measure(context, dist));
     // Profiling runs in a browser of its own, so the figures above come from Chromium as it ships.
     if (options.profile) await withBrowser(userDataDir, server.url, ONE_PROCESS, (context) => profileAndPrint(context, dist));
-    printExport(await benchExport(server.url));
+    const archive = join(userDataDir, 'backup.zip');
+    printExport(await benchExport(server.url, archive));
+    printRestore(await benchRestore(server.url, archive));
   } finally {
     await server.close();
     rmSync(userDataDir, { recursive: true, force: true });
