@@ -1,7 +1,7 @@
 import { errorText, log } from './log';
 import { onOpenFailure } from './sqlite';
 import type { BrowserDriver } from './sqlite/browser_driver';
-import { STORAGE_UNAVAILABLE } from './sqlite/protocol';
+import { STORAGE_POOL_FAILED, STORAGE_UNAVAILABLE } from './sqlite/protocol';
 
 /**
  * Whether the app can go on: `ok`, or what stops it. `unsupported` and `corrupt` last for the rest of
@@ -12,13 +12,25 @@ export type PlatformStatus = 'ok' | 'unsupported' | 'locked' | 'corrupt';
 /** Right after a reload the previous page still holds the lock for a moment; that is no reason to block. */
 const LOCK_GRACE_MS = 500;
 
+/**
+ * What the browser's file system answers when it will not hold our files at all. UnknownError and
+ * InvalidStateError may pass, but the worker has already tried again by the time they reach us.
+ */
+const STORAGE_REFUSED = new Set([STORAGE_UNAVAILABLE, STORAGE_POOL_FAILED, 'NotSupportedError', 'SecurityError', 'NotAllowedError', 'UnknownError', 'InvalidStateError']);
+
 const CORRUPT_MESSAGE = /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i;
 
 let status: PlatformStatus = 'ok';
+let reason = '';
 const listeners = new Set<() => void>();
 
 export function getPlatformStatus(): PlatformStatus {
   return status;
+}
+
+/** Why the status is what it is, as the browser said it; empty while all is well. */
+export function getPlatformReason(): string {
+  return reason;
 }
 
 export function subscribePlatformStatus(listener: () => void): () => void {
@@ -26,9 +38,10 @@ export function subscribePlatformStatus(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function setStatus(next: PlatformStatus): void {
+function setStatus(next: PlatformStatus, why = ''): void {
   if (next === status || status === 'unsupported' || status === 'corrupt') return;
   log(`platform status: ${next}`);
+  reason = why;
   status = next;
   for (const listener of [...listeners]) listener();
 }
@@ -48,13 +61,13 @@ export function missingStorageFeatures(): string[] {
 
 export function reportUnsupported(missing: string[]): void {
   log(`this browser cannot store data: missing ${missing.join(', ')}`);
-  setStatus('unsupported');
+  setStatus('unsupported', `missing ${missing.join(', ')}`);
 }
 
 /** The gate an open failure calls for, if any; other failures are the app's to show. */
 export function statusForOpenFailure(error: unknown): PlatformStatus | undefined {
   if (!(error instanceof Error)) return undefined;
-  if (error.name === STORAGE_UNAVAILABLE) return 'unsupported';
+  if (STORAGE_REFUSED.has(error.name)) return 'unsupported';
   if (CORRUPT_MESSAGE.test(error.message)) return 'corrupt';
   return undefined;
 }
@@ -71,6 +84,6 @@ export function watchDatabase(driver: Pick<BrowserDriver, 'onLockChange'>): void
     const next = statusForOpenFailure(error);
     if (!next) return;
     log(`opening the database failed: ${errorText(error)}`);
-    setStatus(next);
+    setStatus(next, errorText(error));
   });
 }
