@@ -20,7 +20,14 @@ const STORAGE_REFUSED = new Set([STORAGE_UNAVAILABLE, STORAGE_POOL_FAILED, 'NotS
 
 const CORRUPT_MESSAGE = /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i;
 
+/** How long the first load may take, waits for another tab aside, before home offers to start again. */
+export const FIRST_LOAD_BUDGET_MS = 15_000;
+
 let status: PlatformStatus = 'ok';
+let lockWaiting = false;
+let lastFailure = '';
+const lockListeners = new Set<() => void>();
+let restartDriver: (() => void) | undefined;
 let reason = '';
 const listeners = new Set<() => void>();
 
@@ -73,17 +80,60 @@ export function statusForOpenFailure(error: unknown): PlatformStatus | undefined
 }
 
 /** Follows the database of this start: the wait for another tab, and opens that cannot succeed. */
-export function watchDatabase(driver: Pick<BrowserDriver, 'onLockChange'>): void {
+export function watchDatabase(driver: Pick<BrowserDriver, 'onLockChange' | 'restart'>): void {
   let grace: ReturnType<typeof setTimeout> | undefined;
+  restartDriver = () => driver.restart();
   driver.onLockChange((lock) => {
+    lockWaiting = lock === 'waiting';
+    for (const listener of [...lockListeners]) listener();
     clearTimeout(grace);
     if (lock === 'waiting') grace = setTimeout(() => setStatus('locked'), LOCK_GRACE_MS);
     else if (status === 'locked') setStatus('ok');
   });
   onOpenFailure((error) => {
+    lastFailure = errorText(error);
     const next = statusForOpenFailure(error);
     if (!next) return;
     log(`opening the database failed: ${errorText(error)}`);
     setStatus(next, errorText(error));
   });
+}
+
+/**
+ * Calls `onStall` with what is known of the delay once the first load has taken longer than its
+ * budget, the time spent waiting for another tab left out. Returns the function that stops it.
+ */
+export function watchFirstLoad(onStall: (reason: string) => void): () => void {
+  let left = FIRST_LOAD_BUDGET_MS;
+  let started = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pause = () => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    left -= Date.now() - started;
+  };
+  const resume = () => {
+    if (timer !== undefined) return;
+    started = Date.now();
+    timer = setTimeout(() => {
+      timer = undefined;
+      const reason = lastFailure || `the database did not open within ${FIRST_LOAD_BUDGET_MS / 1000} s`;
+      log(`the first load is stalled: ${reason}`);
+      onStall(reason);
+    }, Math.max(0, left));
+  };
+  const follow = () => (lockWaiting ? pause() : resume());
+  lockListeners.add(follow);
+  follow();
+  return () => {
+    lockListeners.delete(follow);
+    clearTimeout(timer);
+  };
+}
+
+/** Starts the SQLite worker afresh: the one in charge may hang on a file the browser never gives. */
+export function restartDatabase(): void {
+  lastFailure = '';
+  restartDriver?.();
 }

@@ -98,6 +98,32 @@ test.describe('a browser that cannot store', () => {
   });
 });
 
+test.describe('a first load that never ends', () => {
+  test('home offers to start again after 15 s, and starting again recovers once the fault is gone', async ({ page, context }) => {
+    // Only the first worker meets a file system that never answers.
+    await prependToWorker(context, 'FileSystemFileHandle.prototype.createSyncAccessHandle = () => new Promise(() => undefined);', { times: 1 });
+    await page.clock.install();
+    await page.goto('/');
+    const home = new HomePage(page);
+    const stalled = page.getByRole('alert').filter({ hasText: '数据加载时间过长' });
+    await expect(page.getByRole('progressbar', { name: '加载中' }).first()).toBeVisible();
+
+    await page.clock.fastForward(13_000);
+    await expect(page.getByRole('progressbar', { name: '加载中' }).first()).toBeVisible();
+    await expect(stalled).toHaveCount(0);
+
+    await page.clock.fastForward(3_000);
+    await expect(stalled).toBeVisible();
+    await expect(stalled).toContainText('did not open within 15 s');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('home-stalled.png') });
+
+    await stalled.getByRole('button', { name: '重试' }).click();
+    await home.expectCounts(0, 0, 0, 0);
+    await expect(stalled).toHaveCount(0);
+  });
+});
+
 test.describe('the app open in another tab', () => {
   test('the second tab waits without the file while the first works on, then takes over when it closes', async ({ context }) => {
     const first = await context.newPage();
