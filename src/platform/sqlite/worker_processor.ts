@@ -91,13 +91,19 @@ type SyncAccessFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise
  */
 async function checkSyncAccess(): Promise<void> {
   const root = await navigator.storage.getDirectory();
-  await withRetries(async () => {
-    const file = await root.getFileHandle(CHECK_FILE, { create: true });
-    // The DOM typings the app is checked against leave out this worker-only call.
-    const access = await (file as SyncAccessFile).createSyncAccessHandle();
-    access.close();
-  }, false);
-  await root.removeEntry(CHECK_FILE).catch(() => undefined);
+  try {
+    await withRetries(async () => {
+      const file = await root.getFileHandle(CHECK_FILE, { create: true });
+      // The DOM typings the app is checked against leave out this worker-only call.
+      const access = await (file as SyncAccessFile).createSyncAccessHandle();
+      access.close();
+    }, false);
+  } catch (error) {
+    // A full disk says nothing of the engine: the pool meets it and the app tells storage full.
+    if (errorInfo(error).name !== 'QuotaExceededError') throw error;
+  } finally {
+    await root.removeEntry(CHECK_FILE).catch(() => undefined);
+  }
 }
 
 /** The package's typings lag behind its code, which reads this option too. */
