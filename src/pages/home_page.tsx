@@ -5,7 +5,7 @@ import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography, type SvgIconProps } from '@mui/material';
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { CustomSearchDelegate } from '../helpers/custom_search_delegate';
 import { READ_FAILED } from '../models/failures';
 import { LabelModel } from '../models/label_model';
@@ -13,11 +13,13 @@ import { ItemStatus, type Label } from '../models/records';
 import { SearchModel } from '../models/search_model';
 import { errorText, log } from '../platform/log';
 import { navigation, useModel } from '../platform/navigation';
+import { restartDatabase, watchFirstLoad } from '../platform/platform_status';
 import { RunningAction } from '../platform/tap_guard';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { FadeText } from '../widgets/item_tile';
 import { ReadFailed } from '../widgets/read_failed';
+import { Reason } from '../widgets/blocking_screen';
 import { BackupPage } from './backup_page';
 import { ItemPage } from './item_page';
 import { ItemSubmitPage } from './item_submit_page';
@@ -114,9 +116,40 @@ function Loading() {
   );
 }
 
+/** Said in place of the counts when the first load is taking far too long; retrying starts the storage afresh. */
+function LoadStalled({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  return (
+    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center', px: 2 }}>
+      <Typography sx={{ fontWeight: 700 }}>数据加载时间过长</Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        本机数据仍未打开，可以重试；若一直如此，请换用其他浏览器。
+      </Typography>
+      <Reason text={reason} />
+      <Button variant="outlined" onClick={onRetry}>
+        重试
+      </Button>
+    </Box>
+  );
+}
+
 /** The counts and labels; until they were read once, a failed read says so in their place. */
 function HomeContent() {
   const model = useModel(LabelModel.to);
+  const [stalled, setStalled] = useState<string>();
+  const firstLoad = model.status === 'loading';
+  useEffect(() => (firstLoad && stalled === undefined ? watchFirstLoad(setStalled) : undefined), [firstLoad, stalled]);
+  if (firstLoad && stalled !== undefined) {
+    const retry = () => {
+      restartDatabase();
+      setStalled(undefined);
+      model.retry();
+    };
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+        <LoadStalled reason={stalled} onRetry={retry} />
+      </Box>
+    );
+  }
   if (model.status === 'loading' && model.readFailed) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>

@@ -81,6 +81,15 @@ export class WorkerCalls<C extends CallTable> {
     this.worker ??= this.connect(this.create());
   }
 
+  /** Ends the worker, failing every call still waiting, and starts a new one with nothing left of the old. */
+  restart(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.fail(new Error(`the ${this.options.name} was restarted`));
+    this.failure = undefined;
+    this.start();
+  }
+
   call<K extends keyof C & string>(type: K, params: C[K]['params'], transfer: Transferable[] = []): Promise<C[K]['result']> {
     if (this.failure) return Promise.reject(this.failure);
     this.start();

@@ -4,7 +4,7 @@ import { Box, CircularProgress, CssBaseline, Typography, type SvgIconProps } fro
 import { ThemeProvider } from '@mui/material/styles';
 import { useId, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { MyTheme } from '../helpers/my_theme';
-import { getPlatformStatus, subscribePlatformStatus } from '../platform/platform_status';
+import { getPlatformReason, getPlatformStatus, subscribePlatformStatus } from '../platform/platform_status';
 import { LargeButton } from './button';
 
 const theme = MyTheme.data;
@@ -56,14 +56,31 @@ function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }:
   );
 }
 
-function UnsupportedScreen() {
+export const STORAGE_ADVICE = '请使用 Chrome、Edge、Firefox 或 Safari 16.4 以上版本，并关闭无痕模式';
+
+/** The browser's own words, for whoever helps the user; small, as it is in English. */
+export function Reason({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Typography variant="caption" component="p" sx={{ maxWidth: 360, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+      原因：{text}
+    </Typography>
+  );
+}
+
+function UnsupportedScreen({ reason }: { reason: string }) {
   return (
     <BlockingScreen
       icon={WarningAmberRounded}
       iconColor="#F44336"
       title="无法在此浏览器中保存数据"
       explanation="无痕窗口、旧版浏览器或非 HTTPS 网页无法在本机保存数据，请用最新版浏览器的普通窗口打开。"
-    />
+    >
+      <Typography variant="body1" sx={{ maxWidth: 360, fontWeight: 500 }}>
+        {STORAGE_ADVICE}
+      </Typography>
+      <Reason text={reason} />
+    </BlockingScreen>
   );
 }
 
@@ -113,11 +130,12 @@ function LockedScreen() {
  */
 export function PlatformGate({ children }: { children: ReactNode }) {
   const status = useSyncExternalStore(subscribePlatformStatus, getPlatformStatus);
+  const reason = useSyncExternalStore(subscribePlatformStatus, getPlatformReason);
   if (status === 'unsupported' || status === 'corrupt') {
     return (
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {status === 'unsupported' ? <UnsupportedScreen /> : <CorruptScreen />}
+        {status === 'unsupported' ? <UnsupportedScreen reason={reason} /> : <CorruptScreen />}
       </ThemeProvider>
     );
   }

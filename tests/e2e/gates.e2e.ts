@@ -9,6 +9,7 @@ import { storedFiles } from './support/stored_files';
 test.use({ serviceWorkers: 'block' });
 
 const UNSUPPORTED = '无法在此浏览器中保存数据';
+const ADVICE = '请使用 Chrome、Edge、Firefox 或 Safari 16.4 以上版本，并关闭无痕模式';
 const LOCKED = 'stashly 已在其他标签页中打开';
 const CORRUPT = '数据文件已损坏，无法打开';
 
@@ -52,6 +53,40 @@ test.describe('a browser that cannot store', () => {
     });
   }
 
+  /** Every sync access handle the worker asks for, the scratch check's or the pool's, is refused so. */
+  const refuseHandles = (name: string) =>
+    `FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException('refused in this test', '${name}'));`;
+  const refusals = [
+    { what: 'refuses sync access handles outright, as WebKitGTK does', name: 'NotSupportedError' },
+    { what: 'forbids sync access handles', name: 'SecurityError' },
+    { what: 'does not allow sync access handles', name: 'NotAllowedError' },
+    { what: 'keeps failing with an unknown error after every retry', name: 'UnknownError' },
+    { what: 'keeps finding the file in a wrong state after every retry', name: 'InvalidStateError' },
+  ];
+  for (const { what, name } of refusals) {
+    test(`says so, with the reason, when it ${what}`, async ({ page, context }) => {
+      await prependToWorker(context, refuseHandles(name));
+      await page.goto('/');
+      await expectOnlyMessage(page, UNSUPPORTED);
+      await expect(gate(page, UNSUPPORTED)).toContainText(ADVICE);
+      await expect(gate(page, UNSUPPORTED)).toContainText(`${name}: refused in this test`);
+    });
+  }
+
+  test('says so when the pool of files does not start though the check passed', async ({ page, context }) => {
+    await prependToWorker(
+      context,
+      `const realCreate = FileSystemFileHandle.prototype.createSyncAccessHandle;
+      FileSystemFileHandle.prototype.createSyncAccessHandle = function (...args) {
+        return this.name === '.stashly-storage-check' ? realCreate.apply(this, args) : Promise.reject(new TypeError('pool refused in this test'));
+      };`,
+    );
+    await page.goto('/');
+    await expectOnlyMessage(page, UNSUPPORTED);
+    await expect(gate(page, UNSUPPORTED)).toContainText(ADVICE);
+    await expect(gate(page, UNSUPPORTED)).toContainText('StoragePoolFailed');
+  });
+
   test('is a white full screen that assistive technology reads', async ({ page }) => {
     await page.addInitScript('delete StorageManager.prototype.getDirectory;');
     await page.goto('/');
@@ -60,6 +95,32 @@ test.describe('a browser that cannot store', () => {
     await expect(gate(page, UNSUPPORTED)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     await page.screenshot({ path: test.info().outputPath('gate-unsupported.png') });
     await expectAccessible(page);
+  });
+});
+
+test.describe('a first load that never ends', () => {
+  test('home offers to start again after 15 s, and starting again recovers once the fault is gone', async ({ page, context }) => {
+    // Only the first worker meets a file system that never answers.
+    await prependToWorker(context, 'FileSystemFileHandle.prototype.createSyncAccessHandle = () => new Promise(() => undefined);', { times: 1 });
+    await page.clock.install();
+    await page.goto('/');
+    const home = new HomePage(page);
+    const stalled = page.getByRole('alert').filter({ hasText: '数据加载时间过长' });
+    await expect(page.getByRole('progressbar', { name: '加载中' }).first()).toBeVisible();
+
+    await page.clock.fastForward(13_000);
+    await expect(page.getByRole('progressbar', { name: '加载中' }).first()).toBeVisible();
+    await expect(stalled).toHaveCount(0);
+
+    await page.clock.fastForward(3_000);
+    await expect(stalled).toBeVisible();
+    await expect(stalled).toContainText('did not open within 15 s');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('home-stalled.png') });
+
+    await stalled.getByRole('button', { name: '重试' }).click();
+    await home.expectCounts(0, 0, 0, 0);
+    await expect(stalled).toHaveCount(0);
   });
 });
 

@@ -121,7 +121,13 @@ test.describe('entries', () => {
       const tile = list.tile(name);
       await expect(tile.locator('img[data-picture="placeholder"]')).toBeVisible();
       await expect(tile.locator('img[data-picture="file"]')).toHaveCount(0);
-      const [card, placeholder] = [await tile.locator('.MuiCard-root').boundingBox(), await tile.locator('img').boundingBox()];
+      // Both at one moment: the list may still be sliding in, and two measures apart would not line up.
+      const [card, placeholder] = await tile.evaluate((node) =>
+        ['.MuiCard-root', 'img'].map((selector) => {
+          const { x, y, width, height } = node.querySelector(selector)!.getBoundingClientRect();
+          return { x, y, width, height };
+        }),
+      );
       expect([placeholder!.width, placeholder!.height]).toEqual([40, 40]);
       expect(placeholder!.x - card!.x).toBeCloseTo(card!.x + card!.width - (placeholder!.x + placeholder!.width), 0);
       expect(placeholder!.y - card!.y).toBeCloseTo(card!.y + card!.height - (placeholder!.y + placeholder!.height), 0);

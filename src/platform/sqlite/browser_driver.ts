@@ -13,6 +13,8 @@ export interface BrowserDriver extends SqliteDriver {
   lockStatus(): LockStatus;
   /** Calls `listener` with each new status; returns the function that stops it. */
   onLockChange(listener: (status: LockStatus) => void): () => void;
+  /** Ends the worker and starts a new one; opens still waiting fail, the next one starts afresh. */
+  restart(): void;
 }
 
 function toRows(set: RowSet): Row[] {
@@ -34,10 +36,7 @@ class WorkerChannel {
   constructor() {
     this.calls = new WorkerCalls<Calls>(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }), {
       name: 'SQLite worker',
-      onEvent: (message) => {
-        this.status = (message as WorkerEvent).type === 'lock-wait' ? 'waiting' : 'held';
-        for (const listener of [...this.listeners]) listener(this.status);
-      },
+      onEvent: (message) => this.setStatus((message as WorkerEvent).type === 'lock-wait' ? 'waiting' : 'held'),
     });
     // The worker loads the engine and takes the lock while the page is still starting.
     this.calls.start();
@@ -45,6 +44,16 @@ class WorkerChannel {
 
   call<K extends keyof Calls>(type: K, params: Calls[K]['params']): Promise<Calls[K]['result']> {
     return this.calls.call(type, params);
+  }
+
+  restart(): void {
+    this.calls.restart();
+    this.setStatus('idle');
+  }
+
+  private setStatus(status: LockStatus): void {
+    this.status = status;
+    for (const listener of [...this.listeners]) listener(this.status);
   }
 
   subscribe(listener: (status: LockStatus) => void): () => void {
@@ -89,5 +98,6 @@ export function createBrowserDriver(): BrowserDriver {
     openCopy: async (bytes) => new BrowserConnection(channel, (await channel.call('openCopy', { bytes })).handle),
     lockStatus: () => channel.status,
     onLockChange: (listener) => channel.subscribe(listener),
+    restart: () => channel.restart(),
   };
 }

@@ -33,6 +33,9 @@ export type WorkerMessage = ReplyOf<Calls> | WorkerEvent;
 /** The name of the error an open fails with where the browser offers no private file system. */
 export const STORAGE_UNAVAILABLE = 'StorageUnavailable';
 
+/** The name of the error an open fails with when the pool of database files could not start. */
+export const STORAGE_POOL_FAILED = 'StoragePoolFailed';
+
 /** The Web Lock that keeps the database to one tab at a time. */
 export const DATABASE_LOCK = 'stashly-db';
 

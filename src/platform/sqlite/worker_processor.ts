@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as OoDatabase, SAHPoolUtil, Sqlite3Static, SqlValue as OoValue } from '@sqlite.org/sqlite-wasm';
 import { answer, errorInfo, type Handlers } from '../worker_calls';
-import { DATABASE_LOCK, STORAGE_UNAVAILABLE } from './protocol';
+import { DATABASE_LOCK, STORAGE_POOL_FAILED, STORAGE_UNAVAILABLE } from './protocol';
 import type { Calls, Request, RowSet, WorkerMessage } from './protocol';
 import { inSavepoint } from './savepoint';
 import type { AttachedCopy, SqlValue, Statement } from './types';
@@ -9,8 +9,18 @@ import type { AttachedCopy, SqlValue, Statement } from './types';
 /** Pauses before each further attempt to start the pool; a closing tab may still hold its files briefly. */
 const POOL_RETRY_DELAYS_MS = [100, 250, 500, 1000];
 
+/** The scratch file the storage check opens; no database of the pool is ever named so. */
+const CHECK_FILE = '.stashly-storage-check';
+
+/** Errors a file system may give while another holder lets go of its files; worth another try. */
+const TRANSIENT = new Set(['UnknownError', 'InvalidStateError', 'NoModificationAllowedError']);
+
 class StorageUnavailableError extends Error {
   override name = STORAGE_UNAVAILABLE;
+}
+
+class PoolFailedError extends Error {
+  override name = STORAGE_POOL_FAILED;
 }
 
 /** Fails at once, never hangs, where the browser gives this page no private file system. */
@@ -59,20 +69,56 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Calls `attempt` again after each pause while it fails with an error that may pass. */
+async function withRetries<T>(attempt: (count: number) => Promise<T>, retryAll: boolean): Promise<T> {
+  for (let count = 0; ; count++) {
+    try {
+      return await attempt(count);
+    } catch (error) {
+      const pause = POOL_RETRY_DELAYS_MS[count];
+      if (pause === undefined || !(retryAll || TRANSIENT.has(errorInfo(error).name))) throw error;
+      await delay(pause);
+    }
+  }
+}
+
+type SyncAccessFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<{ close(): void }> };
+
+/**
+ * Opens and closes one real sync access handle: some engines have the API but refuse it in a worker
+ * (WebKitGTK: NotSupportedError), which the pool would only meet deep inside its own start.
+ * The browser's error goes to the page with its name.
+ */
+async function checkSyncAccess(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await withRetries(async () => {
+      const file = await root.getFileHandle(CHECK_FILE, { create: true });
+      // The DOM typings the app is checked against leave out this worker-only call.
+      const access = await (file as SyncAccessFile).createSyncAccessHandle();
+      access.close();
+    }, false);
+  } catch (error) {
+    // A full disk says nothing of the engine: the pool meets it and the app tells storage full.
+    if (errorInfo(error).name !== 'QuotaExceededError') throw error;
+  } finally {
+    await root.removeEntry(CHECK_FILE).catch(() => undefined);
+  }
+}
+
 /** The package's typings lag behind its code, which reads this option too. */
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  for (let attempt = 0; ; attempt++) {
-    // Without preserveOnInitFailure a failed start deletes every stored database.
-    const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(options);
-    } catch (error) {
-      const pause = POOL_RETRY_DELAYS_MS[attempt];
-      if (pause === undefined) throw error;
-      await delay(pause);
-    }
+  try {
+    return await withRetries((attempt) => {
+      // Without preserveOnInitFailure a failed start deletes every stored database.
+      const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
+      return sqlite3.installOpfsSAHPoolVfs(options);
+    }, true);
+  } catch (error) {
+    const { name, message } = errorInfo(error);
+    throw new PoolFailedError(`the storage pool did not start: ${name}: ${message}`);
   }
 }
 
@@ -255,6 +301,8 @@ export class WorkerProcessor {
       throw error;
     });
     await this.lock;
+    // Only with the lock held: the file is the same for every tab.
+    await checkSyncAccess();
     return installPool(await this.sqlite3);
   }
 

@@ -11,11 +11,16 @@ export async function openHarness(page: Page): Promise<void> {
 
 /**
  * Runs `source` in the SQLite worker before its own code, by rewriting the worker script as it is
- * served: the way to take away a browser API the worker relies on.
+ * served: the way to take away a browser API the worker relies on. With `times`, only that many
+ * starts of a worker are rewritten; later ones get the script as built.
  */
-export async function prependToWorker(context: BrowserContext, source: string): Promise<void> {
-  await context.route('**/assets/worker-*.js', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${source}\n${await response.text()}` });
-  });
+export async function prependToWorker(context: BrowserContext, source: string, options: { times?: number } = {}): Promise<void> {
+  await context.route(
+    '**/assets/worker-*.js',
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${source}\n${await response.text()}` });
+    },
+    options,
+  );
 }
