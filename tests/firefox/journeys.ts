@@ -1,0 +1,219 @@
+// The journeys that depend on the browser engine, in Firefox: storage, pictures, the one-tab lock,
+// the service worker, backup. The Chromium suite covers the rest; this one stays lean.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ariaLabels, byRole, click, gotoHome, homeCounts, homeLabels, launch, serve, until } from './support';
+
+const SEED = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
+const LOCKED = 'stashly 已在其他标签页中打开';
+
+let server: Awaited<ReturnType<typeof serve>>;
+let files: string;
+
+before(async () => {
+  server = await serve();
+  files = mkdtempSync(join(tmpdir(), 'stashly-firefox-'));
+});
+
+after(async () => {
+  await server?.stop();
+  rmSync(files, { recursive: true, force: true });
+});
+
+/** Runs a journey in a Firefox of its own and fails it on any uncaught page error. */
+function journey(name: string, body: (tools: Awaited<ReturnType<typeof launch>>) => Promise<void>): void {
+  test(name, { timeout: 120_000 }, async () => {
+    const tools = await launch();
+    try {
+      await body(tools).catch(async (error: unknown) => {
+        // The screen as it was, for the failure's reader.
+        await tools.page.screenshot({ path: join(tmpdir(), `stashly-firefox-failure-${name.slice(0, 20)}.png`) }).catch(() => {});
+        throw error;
+      });
+      assert.deepEqual(tools.errors.map(String), [], 'uncaught page errors');
+    } finally {
+      await tools.browser.close();
+    }
+  });
+}
+
+/** A JPEG drawn by the page's own canvas, saved where the file input can take it. */
+async function jpegFile(page: Page): Promise<string> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(120, 90);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c00';
+    context.fillRect(0, 0, 60, 90);
+    context.fillStyle = '#00c';
+    context.fillRect(60, 0, 60, 90);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  const path = join(files, `photo-${Date.now()}.jpg`);
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
+}
+
+/**
+ * Headless Firefox answers a file chooser with "cancel" at once, even when BiDi reports it, so the
+ * page's file inputs keep their chooser shut: `click()` only marks the input, and `chooseFile`
+ * then hands it the file through BiDi's setFiles, which fires the input's own change event.
+ */
+async function holdFileChoosers(page: Page): Promise<void> {
+  await page.evaluateOnNewDocument(() => {
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type !== 'file') return click.call(this);
+      this.dataset.testChooser = 'open';
+    };
+  });
+}
+
+async function chooseFile(page: Page, path: string): Promise<void> {
+  const input = await page.waitForSelector('input[type="file"][data-test-chooser="open"]', { timeout: 30_000 });
+  await input!.evaluate((element) => delete element.dataset.testChooser);
+  await (input as ElementHandle<HTMLInputElement>).uploadFile(path);
+  await input!.dispose();
+}
+
+/** The natural width of the picture the camera button shows, 0 while none has loaded. */
+function formPictureWidth(page: Page): Promise<number> {
+  return page.$eval('img[data-picture="file"]', (img) => (img as HTMLImageElement).naturalWidth).catch(() => 0);
+}
+
+/** Records 牛奶 with the label 冰箱 and a picture, in expiration-date mode left at its default. */
+async function addMilk(page: Page): Promise<void> {
+  await click(page, 'button', '添加物品');
+  const photo = await jpegFile(page);
+  await click(page, 'button', '拍照');
+  await chooseFile(page, photo);
+  await until(() => formPictureWidth(page), 120);
+  await click(page, 'button', '添加标签');
+  const sheet = await page.waitForSelector(byRole('dialog', '选择标签'));
+  await click(sheet!, 'button', '冰箱');
+  await click(sheet!, 'button', '关闭');
+  const name = await page.waitForSelector(byRole('textbox', '物品名称'));
+  await name!.type('牛奶');
+  await click(page, 'button', '提交');
+  await until(async () => (await homeLabels(page)).includes('冰箱 1'), true);
+}
+
+describe('Firefox', () => {
+  journey('first start shows the four states and the 13 seed labels', async ({ page }) => {
+    await gotoHome(page, server.url);
+    await until(() => homeCounts(page), ['全部 0', '状态良好 0', '即将过期 0', '已经过期 0']);
+    await until(() => homeLabels(page), SEED.map((name) => `${name} 0`));
+    assert.equal(await page.evaluate(() => innerWidth), 390);
+  });
+
+  journey('an item with a label and a picture is stored, kept over a reload, edited and deleted with an undo toast', async ({ page }) => {
+    await holdFileChoosers(page);
+    await gotoHome(page, server.url);
+    await addMilk(page);
+    await until(async () => (await homeCounts(page))[0], '全部 1');
+
+    await page.reload();
+    await until(async () => (await homeLabels(page)).includes('冰箱 1'), true);
+    await click(page, 'button', '冰箱 1');
+    await page.waitForSelector('::-p-text(牛奶)');
+    await until(() => formPictureWidth(page), 120);
+
+    await (await page.waitForSelector('::-p-text(牛奶)'))!.click();
+    const name = await page.waitForSelector(byRole('textbox', '物品名称'));
+    await until(() => name!.evaluate((input) => (input as HTMLInputElement).value), '牛奶');
+    await until(() => formPictureWidth(page), 120);
+    await name!.click({ count: 3 });
+    await name!.type('鲜牛奶');
+    await until(() => name!.evaluate((input) => (input as HTMLInputElement).value), '鲜牛奶');
+    await click(page, 'button', '提交');
+    await page.waitForSelector('::-p-text(鲜牛奶)');
+
+    await click(page, 'button', '删除');
+    await until(() => page.$eval('[data-toast-position]', (toast) => toast.textContent?.replace(/\s+/g, '')).catch(() => ''), '已删除鲜牛奶撤销');
+    await page.waitForSelector('::-p-text(没有物品 (￣.￣))');
+  });
+
+  journey('a label is created, renamed and moved down one place from the keyboard', async ({ page }) => {
+    await gotoHome(page, server.url);
+    await click(page, 'button', '管理标签');
+    const names = async () => (await ariaLabels(page, '[aria-label^="拖动排序 "]')).map((label) => label.slice('拖动排序 '.length));
+    await until(names, SEED);
+
+    await click(page, 'button', '添加标签');
+    const field = await page.waitForSelector(byRole('textbox', '标签名称'));
+    await field!.type('阳台');
+    await click(page, 'button', '确定');
+    await until(async () => (await names()).includes('阳台'), true);
+
+    await page.waitForSelector(byRole('dialog', '标签'), { hidden: true });
+    // The entry's tap area (name and count), beside the handle named after the label.
+    const body = await page.evaluateHandle(() => {
+      const entry = document.querySelector('[aria-label="拖动排序 阳台"]')!.closest('li, [role="listitem"]')!;
+      return [...entry.querySelectorAll<HTMLElement>('[role="button"], button')].find((button) => /个物品$/.test(button.textContent ?? ''))!;
+    });
+    await (body as ElementHandle<HTMLElement>).click();
+    const rename = await page.waitForSelector(byRole('textbox', '标签名称'));
+    await until(() => rename!.evaluate((input) => (input as HTMLInputElement).value), '阳台');
+    await rename!.click({ count: 3 });
+    await rename!.type('阁楼');
+    await click(page, 'button', '确定');
+    await until(async () => (await names()).filter((label) => label === '阳台' || label === '阁楼'), ['阁楼']);
+
+    await (await page.waitForSelector(byRole('button', '拖动排序 肉类')))!.focus();
+    await page.keyboard.press(' ');
+    await page.waitForSelector('[id^="DndLiveRegion"] ::-p-text(已拿起 肉类)');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[id^="DndLiveRegion"] ::-p-text(已将 肉类 移到第 2 位)');
+    await page.keyboard.press(' ');
+    await until(async () => (await names()).slice(0, 3), ['蔬菜', '肉类', '米面油']);
+
+    // Kept in storage, not only on screen.
+    await page.reload();
+    await until(async () => (await homeLabels(page)).slice(0, 2), ['蔬菜 0', '肉类 0']);
+    assert.ok((await homeLabels(page)).includes('阁楼 0'));
+  });
+
+  journey('search finds an item by part of its name', async ({ page }) => {
+    await holdFileChoosers(page);
+    await gotoHome(page, server.url);
+    await addMilk(page);
+    await click(page, 'button', '搜索');
+    const field = await page.waitForSelector(byRole('searchbox', '搜索'));
+    await field!.type('奶');
+    await page.waitForSelector(`${byRole('list', '搜索结果')} ::-p-text(牛奶)`);
+    await field!.click({ count: 3 });
+    await field!.type('茶');
+    await page.waitForSelector('::-p-text(搜不到哦 (￣.￣))');
+  });
+
+  journey('a second tab waits with its message and takes over when the first one closes', async ({ page, newPage }) => {
+    await gotoHome(page, server.url);
+    const second = await newPage();
+    await second.goto(server.url);
+    await second.waitForSelector(`::-p-text(${LOCKED})`);
+    await page.close();
+    await until(async () => (await homeCounts(second)).length, 4);
+    assert.equal(await second.$(`::-p-text(${LOCKED})`), null);
+  });
+
+  journey('after one visit the app starts with the server gone', async ({ page }) => {
+    const own = await serve();
+    try {
+      await gotoHome(page, own.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await until(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), 'activated');
+    } finally {
+      await own.stop();
+    }
+    await page.reload();
+    await until(async () => (await homeLabels(page)).length, 13);
+  });
+});
