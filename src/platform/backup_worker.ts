@@ -2,16 +2,7 @@ import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'ffl
 import type { BackupCalls, BackupProgressEvent, BackupRequest, ManifestFields } from './backup_protocol';
 import { BACKUP_FOLDER, isInPicturesFolder, normalizePath } from './file_paths';
 import { answer, type Handlers } from './worker_calls';
-
-/** Sync access handles write OPFS files on every browser that has OPFS; the DOM typings lack them. */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+import { type SyncAccessHandle, type SyncFileHandle } from './sync_access';
 
 /** Pictures are read this much at a time, so memory holds one piece of one picture, never the archive. */
 const CHUNK_BYTES = 1 << 20;

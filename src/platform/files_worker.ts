@@ -1,16 +1,7 @@
 import { appPathSegments } from './file_paths';
 import type { FileCalls, FileRequest } from './files_protocol';
 import { answer, type Handlers } from './worker_calls';
-
-/** Sync access handles are the one way to write OPFS files that older iPhones offer; the DOM typings lack them. */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+import { type SyncFileHandle } from './sync_access';
 
 /** Folders must exist already, as for any file write; only the file itself is created. */
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {

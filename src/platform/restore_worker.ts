@@ -12,6 +12,7 @@ import {
 } from './restore_protocol';
 import { answer, type Handlers } from './worker_calls';
 import { DamagedZipError, NotAZipError, readEntry, readZipDirectory, type ZipEntry } from './zip_reader';
+import { type SyncFileHandle } from './sync_access';
 
 const MANIFEST = 'manifest.json';
 const DATABASE = 'db.sqlite';
@@ -149,16 +150,6 @@ async function wrapDamage<T>(work: Promise<T>): Promise<T> {
     throw error;
   }
 }
-
-/** Sync access handles write OPFS files on every browser the app supports; the DOM typings lack them. */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
 async function picturesFolder(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();

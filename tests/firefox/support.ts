@@ -2,26 +2,8 @@
 // this machine cannot download, so the browser is Debian's firefox-esr.
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { executable, onPath } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free_port';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string): string | undefined {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter(Boolean)
-    .map((dir) => join(dir, name))
-    .find(executable);
-}
 
 /** `FIREFOX_PATH`, else `firefox-esr` or `firefox` on PATH; nothing is downloaded, so a missing one is an error. */
 export function findFirefox(): string {
