@@ -2,7 +2,7 @@ import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
-import { Label } from './label';
+import { Label, type Statement } from './label';
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -144,6 +144,17 @@ export function statusFilter(status: ItemStatus, now: Date = new Date()): { wher
   }
 }
 
+export const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
+
+/** How many items each state holds, by the same rule as the state lists, as one row with a column `c<status>` each. */
+export function stateCounts(now: Date = new Date()): Statement {
+  const parts = COUNTED_STATUSES.map((status) => {
+    const filter = statusFilter(status, now);
+    return { sql: `(SELECT COUNT(*) FROM Item${filter.where ? ` WHERE ${filter.where}` : ''}) c${status}`, args: filter.whereArgs ?? [] };
+  });
+  return { sql: `SELECT ${parts.map((p) => p.sql).join(', ')}`, args: parts.flatMap((p) => p.args) };
+}
+
 /**
  * Fails the batch it is in when the statement before it changed no row. SQLite raises errors
  * only in triggers, but an invalid JSON path fails the statement with its text in the message.
@@ -158,15 +169,9 @@ export const ItemProvider = {
 
   /** How many items each state holds, by the same rule as `getByStatus`, in one query. */
   async countByStatus(db: Database): Promise<Record<ItemStatus, number>> {
-    const now = new Date();
-    const statuses = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate];
-    const parts = statuses.map((status) => {
-      const filter = statusFilter(status, now);
-      return { sql: `(SELECT COUNT(*) FROM Item${filter.where ? ` WHERE ${filter.where}` : ''}) c${status}`, args: filter.whereArgs ?? [] };
-    });
-    const rows = await db.rawQuery(`SELECT ${parts.map((p) => p.sql).join(', ')}`, parts.flatMap((p) => p.args));
-    const row = rows[0];
-    return Object.fromEntries(statuses.map((status) => [status, Number(row[`c${status}`])])) as Record<ItemStatus, number>;
+    const { sql, args } = stateCounts();
+    const row = (await db.rawQuery(sql, args))[0];
+    return Object.fromEntries(COUNTED_STATUSES.map((status) => [status, Number(row[`c${status}`])])) as Record<ItemStatus, number>;
   },
 
   /** Every picture path that a stored item refers to. */

@@ -79,18 +79,28 @@ export class Label {
   }
 }
 
+/** A statement and its arguments, as the store runs it. */
+export interface Statement {
+  sql: string;
+  args: SqlValue[];
+}
+
+/**
+ * Every label with the number of its links whose item still exists, in the labels' order. The
+ * links are counted in one pass and the item ids looked up in a set SQLite builds once.
+ */
+export const LABELS_WITH_COUNTS: Statement = {
+  sql:
+    'SELECT Label.*, COALESCE(links.n, 0) count FROM Label LEFT JOIN ' +
+    '(SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IN (SELECT id FROM Item) GROUP BY labelId) links ' +
+    'ON links.labelId = Label.id ORDER BY idx',
+  args: [],
+};
+
 export const LabelProvider = {
-  /**
-   * Links whose item is gone are not counted. The tables have no indexes, so the links are counted
-   * in one pass and the item ids are looked up in a set SQLite builds once: at 5,000 items that is
-   * faster than one count per label.
-   */
+  /** Links whose item is gone are not counted. */
   async getAll(db: Database): Promise<Label[]> {
-    const rows = await db.rawQuery(
-      'SELECT Label.*, COALESCE(links.n, 0) count FROM Label LEFT JOIN ' +
-        '(SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IN (SELECT id FROM Item) GROUP BY labelId) links ' +
-        'ON links.labelId = Label.id ORDER BY idx',
-    );
+    const rows = await db.rawQuery(LABELS_WITH_COUNTS.sql, LABELS_WITH_COUNTS.args);
     return rows.map(Label.fromMap);
   },
 
