@@ -1,13 +1,15 @@
 // WebKitGTK cannot keep the app's data (its private file system refuses sync access handles in a
-// worker). This run checks, in MiniBrowser driven over classic WebDriver, that the app says so
-// instead of spinning. Not part of `npm test`: it needs WebKitGTK, which CI does not install.
+// worker). This run checks, in MiniBrowser, that the app says so instead of spinning: driven over
+// classic WebDriver, and once in a normal window, the only one whose private file system opens far
+// enough to refuse the handle. Not part of `npm test`: it needs WebKitGTK, which CI does not install.
 //
 //   npm run check:webkit
 //
-// Exit codes: 0 the storage message was shown; 1 it was not (or the run failed); 2 WebKitGTK
+// Exit codes: 0 every run showed the storage message; 1 one did not (or the run failed); 2 WebKitGTK
 // (WebKitWebDriver or MiniBrowser) is missing; 3 there is no display and no Xvfb to make one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { executable, onPath } from '../tests/e2e/support/chromium';
@@ -106,6 +108,84 @@ const LOOK = `
   return { title: text.includes(${JSON.stringify(TITLE)}), advice: text.includes(${JSON.stringify(ADVICE)}), reason, spinner, text };
 `;
 
+/** Prints what the page showed and whether it is the storage message, with no spinner beside it. */
+function verdict(seen: Seen | undefined, elapsed: number, screenshot: string): boolean {
+  console.log(`After ${(elapsed / 1000).toFixed(1)} s the page shows:`);
+  console.log((seen?.text.trim() || '(nothing)').replace(/^/gm, '  | '));
+  if (screenshot) console.log(`Screenshot: ${screenshot}`);
+  const ok = !!seen && seen.title && seen.advice && !!seen.reason && !seen.spinner;
+  console.log(
+    ok
+      ? `OK: "${TITLE}" with its reason (${seen!.reason.slice(REASON.length)}) and the advice, no spinner`
+      : `FAILED: expected "${TITLE}" with a reason and the advice, and no spinner, within ${TIMEOUT / 1000} s` +
+          (seen ? ` (title ${seen.title}, advice ${seen.advice}, reason ${seen.reason ? 'yes' : 'no'}, spinner ${seen.spinner})` : ''),
+  );
+  return ok;
+}
+
+const complete = (seen: Seen | undefined) => !!seen?.title && seen.advice && !!seen.reason;
+
+/**
+ * A normal window cannot be driven, so the app is shown in a frame of a page of the same origin,
+ * which reads what the app shows and posts it back. A proxy in front of `vite preview` adds that
+ * page, leaving the app's own files as served.
+ */
+const WATCH_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<iframe src="/" style="width:390px;height:844px;border:0"></iframe>
+<script>
+  const look = new Function('document', ${JSON.stringify(LOOK)});
+  setInterval(() => {
+    const app = document.querySelector('iframe').contentDocument;
+    if (app) fetch('/__seen', { method: 'POST', body: JSON.stringify(look(app)) });
+  }, 250);
+</script>`;
+
+async function watchInWindow(browser: string, target: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  let seen: Seen | undefined;
+  const body = async (request: IncomingMessage) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+  const proxy = createServer((request, response) => {
+    void (async () => {
+      if (request.url === '/__watch.html') return response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(WATCH_PAGE);
+      if (request.url === '/__seen') {
+        seen = JSON.parse((await body(request)).toString()) as Seen;
+        return response.writeHead(204).end();
+      }
+      const upstream = await fetch(`${target}${request.url}`, { method: request.method, headers: { accept: request.headers.accept ?? '*/*' } });
+      const headers = Object.fromEntries([...upstream.headers].filter(([name]) => !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name)));
+      response.writeHead(upstream.status, headers).end(Buffer.from(await upstream.arrayBuffer()));
+    })().catch(() => response.writeHead(502).end());
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => proxy.listen(port, '127.0.0.1', resolve));
+  // A home of its own: the window keeps its data, and must start with none.
+  const home = mkdtempSync(join(tmpdir(), 'stashly-webkit-home-'));
+  const url = `http://localhost:${port}/__watch.html`;
+  console.log(`\nMiniBrowser in a normal window, with the Storage API, File System and sync access handles on: opening ${url}`);
+  const window = spawn(browser, ['--features=+StorageAPI,+FileSystem,+AccessHandle', url], {
+    env: { ...env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache'), XDG_CONFIG_HOME: join(home, 'config') },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const start = Date.now();
+  try {
+    while (Date.now() - start < TIMEOUT && !complete(seen) && window.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 250));
+    if (window.exitCode !== null) console.log(`MiniBrowser ended with ${window.exitCode}`);
+    return verdict(seen, Date.now() - start, '');
+  } finally {
+    if (window.exitCode === null) {
+      const ended = new Promise((resolve) => window.once('exit', resolve));
+      process.kill(-window.pid!, 'SIGTERM');
+      await ended;
+    }
+    await new Promise((resolve) => proxy.close(resolve));
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 /**
  * MiniBrowser as shipped has no `navigator.storage` (the Storage API and File System features are
  * off); with them on, an automation session's storage refuses the private file system. Both must
@@ -130,24 +210,14 @@ async function runCase(base: string, browser: string, url: string, { name, featu
     let seen: Seen | undefined;
     while (Date.now() - start < TIMEOUT) {
       seen = await call<Seen>(base, 'POST', `/session/${session}/execute/sync`, { script: LOOK, args: [] }).catch(() => seen);
-      if (seen?.title && seen.advice && seen.reason) break;
+      if (complete(seen)) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const shot = await call<string>(base, 'GET', `/session/${session}/screenshot`).catch(() => '');
     const path = SCREENSHOT.replace(/\.png$/, `-${index + 1}.png`);
     if (shot) writeFileSync(path, Buffer.from(shot, 'base64'));
 
-    console.log(`After ${((Date.now() - start) / 1000).toFixed(1)} s the page shows:`);
-    console.log((seen?.text.trim() || '(nothing)').replace(/^/gm, '  | '));
-    if (shot) console.log(`Screenshot: ${path}`);
-    const ok = !!seen && seen.title && seen.advice && !!seen.reason && !seen.spinner;
-    console.log(
-      ok
-        ? `OK: "${TITLE}" with its reason (${seen!.reason.slice(REASON.length)}) and the advice, no spinner`
-        : `FAILED: expected "${TITLE}" with a reason and the advice, and no spinner, within ${TIMEOUT / 1000} s` +
-            (seen ? ` (title ${seen.title}, advice ${seen.advice}, reason ${seen.reason ? 'yes' : 'no'}, spinner ${seen.spinner})` : ''),
-    );
-    return ok;
+    return verdict(seen, Date.now() - start, shot ? path : '');
   } finally {
     await call(base, 'DELETE', `/session/${session}`).catch(() => {});
   }
@@ -164,10 +234,12 @@ async function check(): Promise<number> {
   const server = await serve();
   let driver: Awaited<ReturnType<typeof startDriver>> | undefined;
   try {
-    driver = await startDriver(webkit.driver, screen.name ? { ...process.env, DISPLAY: screen.name } : process.env);
+    const env = screen.name ? { ...process.env, DISPLAY: screen.name } : process.env;
+    driver = await startDriver(webkit.driver, env);
     console.log(`WebKitWebDriver ${webkit.driver}, MiniBrowser ${webkit.browser}, display ${screen.name || process.env.WAYLAND_DISPLAY}, build ${dist}/`);
     const results: boolean[] = [];
     for (const [index, each] of CASES.entries()) results.push(await runCase(driver.base, webkit.browser, server.url, each, index));
+    results.push(await watchInWindow(webkit.browser, server.url, env));
     const passed = results.filter(Boolean).length;
     console.log(`\n${passed} passed, ${results.length - passed} failed`);
     return passed === results.length ? 0 : 1;
