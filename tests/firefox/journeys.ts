@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ariaLabels, byRole, click, gotoHome, homeCounts, homeLabels, launch, serve, until } from './support';
+import { ariaLabels, byRole, click, gotoHome, homeCounts, homeLabels, runJourney, serve, until, type Tools } from './support';
 
 const SEED = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
 const LOCKED = 'stashly 已在其他标签页中打开';
@@ -24,21 +24,8 @@ after(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-/** Runs a journey in a Firefox of its own and fails it on any uncaught page error. */
-function journey(name: string, body: (tools: Awaited<ReturnType<typeof launch>>) => Promise<void>): void {
-  test(name, { timeout: 120_000 }, async () => {
-    const tools = await launch();
-    try {
-      await body(tools).catch(async (error: unknown) => {
-        // The screen as it was, for the failure's reader.
-        await tools.page.screenshot({ path: join(tmpdir(), `stashly-firefox-failure-${name.slice(0, 20)}.png`) }).catch(() => {});
-        throw error;
-      });
-      assert.deepEqual(tools.errors.map(String), [], 'uncaught page errors');
-    } finally {
-      await tools.browser.close();
-    }
-  });
+function journey(name: string, body: (tools: Tools) => Promise<void>): void {
+  test(name, { timeout: 120_000 }, () => runJourney(name, body));
 }
 
 /** A JPEG drawn by the page's own canvas, saved where the file input can take it. */
@@ -104,6 +91,42 @@ async function addMilk(page: Page): Promise<void> {
   await until(async () => (await homeLabels(page)).includes('冰箱 1'), true);
 }
 
+/** A toast's words, or '' while none shows. */
+function toastText(page: Page): Promise<string> {
+  return page.$eval('[data-toast-position]', (toast) => toast.textContent?.replace(/\s+/g, '') ?? '').catch(() => '');
+}
+
+/**
+ * The backup screen's export, handed over by download (Firefox on Linux has no share sheet for
+ * files); the context saves downloads into `folder`. Returns the archive's path once Firefox has
+ * finished writing it (it writes beside the name, under ".part", until then).
+ */
+async function exportAndDownload(page: Page, folder: string): Promise<string> {
+  await click(page, 'button', '备份与恢复');
+  await page.waitForSelector(byRole('heading', '备份与恢复'));
+  await click(page, 'button', '导出备份');
+  await click(page, 'button', '下载');
+  await until(() => toastText(page), '备份已导出');
+  let archive = '';
+  await until(async () => {
+    const names = readdirSync(folder);
+    archive = names.find((name) => /^stashly-backup-\d{8}-\d{4}\.zip$/.test(name)) ?? '';
+    return archive !== '' && !names.some((name) => name.endsWith('.part')) && statSync(join(folder, archive)).size > 0;
+  }, true);
+  return join(folder, archive);
+}
+
+/** "从备份恢复" with the archive, then "恢复" in the dialog that says what it replaces. */
+async function restore(page: Page, archive: string, says: string): Promise<void> {
+  await click(page, 'button', '备份与恢复');
+  await click(page, 'button', '从备份恢复');
+  await chooseFile(page, archive);
+  const dialog = byRole('dialog', '恢复备份');
+  await page.waitForSelector(`${dialog} ::-p-text(${says})`);
+  await click((await page.waitForSelector(dialog))!, 'button', '恢复');
+  await until(async () => (await toastText(page)).startsWith('已恢复'), true);
+}
+
 describe('Firefox', () => {
   journey('first start shows the four states and the 13 seed labels', async ({ page }) => {
     await gotoHome(page, server.url);
@@ -135,7 +158,7 @@ describe('Firefox', () => {
     await page.waitForSelector('::-p-text(鲜牛奶)');
 
     await click(page, 'button', '删除');
-    await until(() => page.$eval('[data-toast-position]', (toast) => toast.textContent?.replace(/\s+/g, '')).catch(() => ''), '已删除鲜牛奶撤销');
+    await until(() => toastText(page), '已删除鲜牛奶撤销');
     await page.waitForSelector('::-p-text(没有物品 (￣.￣))');
   });
 
@@ -192,6 +215,31 @@ describe('Firefox', () => {
     await page.waitForSelector('::-p-text(搜不到哦 (￣.￣))');
   });
 
+  journey('a backup downloaded in one profile restores into another with the item, its label and its picture', async ({ browser, page, newPage }) => {
+    const downloads = mkdtempSync(join(files, 'downloads-'));
+    const first = await newPage(await browser.createBrowserContext({ downloadBehavior: { policy: 'allow', downloadPath: downloads } }));
+    await holdFileChoosers(first);
+    await gotoHome(first, server.url);
+    await addMilk(first);
+    const archive = await exportAndDownload(first, downloads);
+
+    // Another phone: the launch's own profile, with nothing in it but the seed labels.
+    await holdFileChoosers(page);
+    await gotoHome(page, server.url);
+    await restore(page, archive, '备份中有 1 个物品、13 个标签。恢复后，当前的 0 个物品和 13 个标签将被替换。');
+    assert.equal(await toastText(page), '已恢复1个物品');
+    await click(page, 'button', '返回');
+    for (const when of ['restored', 'reloaded']) {
+      if (when === 'reloaded') await page.reload();
+      await until(async () => (await homeLabels(page)).includes('冰箱 1'), true);
+      await until(async () => (await homeCounts(page))[0], '全部 1');
+      await click(page, 'button', '冰箱 1');
+      await page.waitForSelector('::-p-text(牛奶)');
+      await until(() => formPictureWidth(page), 120);
+      if (when === 'restored') await click(page, 'button', '返回');
+    }
+  });
+
   journey('a second tab waits with its message and takes over when the first one closes', async ({ page, newPage }) => {
     await gotoHome(page, server.url);
     const second = await newPage();
@@ -216,4 +264,38 @@ describe('Firefox', () => {
     await page.reload();
     await until(async () => (await homeLabels(page)).length, 13);
   });
+});
+
+describe('a journey', () => {
+  // The wrapper is what fails a journey on a page's own fault: each way a page can fail must reach
+  // it, even when the page fails after the journey's last step.
+  const throwLater = (message: string) => {
+    setTimeout(() => {
+      throw new Error(message);
+    });
+  };
+  const cases: [string, (tools: Tools) => Promise<unknown>, RegExp][] = [
+    ['an error thrown later by a timer', ({ page }) => page.evaluate(throwLater, 'late failure'), /uncaught page errors:\n.*late failure/],
+    ['an unhandled rejection', ({ page }) => page.evaluate(() => void Promise.reject(new Error('lost promise'))), /uncaught page errors:\n.*lost promise/],
+    [
+      'an error in a second tab',
+      async ({ newPage }) => {
+        const second = await newPage();
+        await second.goto(server.url);
+        await second.evaluate(throwLater, 'other tab');
+      },
+      /uncaught page errors:\n.*other tab/,
+    ],
+  ];
+  for (const [what, provoke, reported] of cases) {
+    test(`fails on ${what}`, { timeout: 120_000 }, async () => {
+      await assert.rejects(
+        runJourney(what, async (tools) => {
+          await gotoHome(tools.page, server.url);
+          await provoke(tools);
+        }),
+        reported,
+      );
+    });
+  }
 });

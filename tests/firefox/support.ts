@@ -1,7 +1,9 @@
 // Firefox over WebDriver BiDi, driven by puppeteer-core: Playwright's own Firefox is a patched build
 // this machine cannot download, so the browser is Debian's firefox-esr.
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { executable, onPath } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free_port';
 
@@ -50,7 +52,7 @@ export async function serve(port?: number): Promise<{ url: string; port: number;
  * A Firefox of its own profile (puppeteer makes a fresh temporary one per launch, so each journey
  * has an empty private file system). Every uncaught page error is collected for `assertNoPageErrors`.
  */
-export async function launch(): Promise<{ browser: Browser; page: Page; errors: Error[]; newPage: () => Promise<Page> }> {
+export async function launch(): Promise<{ browser: Browser; page: Page; errors: Error[]; newPage: (context?: BrowserContext) => Promise<Page>; settle: () => Promise<void> }> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
@@ -66,16 +68,66 @@ export async function launch(): Promise<{ browser: Browser; page: Page; errors: 
     },
   });
   const errors: Error[] = [];
-  const newPage = async () => {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => errors.push(error instanceof Error ? error : new Error(String(error))));
+  const pages: Page[] = [];
+  const markers = new Set<string>();
+  const newPage = async (context?: BrowserContext) => {
+    const page = await (context ?? browser).newPage();
+    pages.push(page);
+    page.on('pageerror', (error) => {
+      const marker = /stashly-settled-\d+/.exec(String(error))?.[0];
+      if (marker) markers.add(marker);
+      else errors.push(error instanceof Error ? error : new Error(String(error)));
+    });
     // Under BiDi the launch's default viewport is not applied; each page sets the phone size itself.
     await page.setViewport({ width: 390, height: 844 });
     page.setDefaultTimeout(30_000);
     return page;
   };
+  /**
+   * Page errors reach us as log events some time after they happen, so a journey's last moment
+   * could end before its error is heard. Each open page throws a marker from a timer of its own,
+   * behind whatever it had queued; once the marker is heard, so is every error before it.
+   */
+  const settle = async () => {
+    for (const [index, page] of pages.entries()) {
+      if (page.isClosed()) continue;
+      const marker = `stashly-settled-${index}`;
+      const throwLater = (marker: string) => {
+        setTimeout(() => {
+          throw new Error(marker);
+        });
+      };
+      const thrown = await page.evaluate(throwLater, marker).then(
+        () => true,
+        () => false,
+      );
+      // A page that is between documents cannot throw it; its own errors were heard or are gone.
+      if (thrown) await until(async () => markers.has(marker), true, 15_000).catch(() => {});
+    }
+  };
   const page = await newPage();
-  return { browser, page, errors, newPage };
+  return { browser, page, errors, newPage, settle };
+}
+
+export type Tools = Awaited<ReturnType<typeof launch>>;
+
+/**
+ * Runs a journey in a Firefox of its own and fails it on any uncaught page error or unhandled
+ * rejection, in any of its pages, the body's own failure first.
+ */
+export async function runJourney(name: string, body: (tools: Tools) => Promise<void>): Promise<void> {
+  const tools = await launch();
+  try {
+    await body(tools).catch(async (error: unknown) => {
+      // The screen as it was, for the failure's reader.
+      await tools.page.screenshot({ path: join(tmpdir(), `stashly-firefox-failure-${name.slice(0, 20)}.png`) }).catch(() => {});
+      throw error;
+    });
+    await tools.settle();
+    if (tools.errors.length > 0) throw new Error(`uncaught page errors:\n${tools.errors.map(String).join('\n')}`);
+  } finally {
+    await tools.browser.close();
+  }
 }
 
 /** Puppeteer's ARIA query: the same roles and accessible names the Chromium suite's page objects use. */
