@@ -3,8 +3,10 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { LabelProvider } from '../../src/db/label';
-import { closeAllDatabases, openDatabase, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
+import { BackupProvider } from '../../src/db/backup';
+import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
+import { type Label, LabelProvider } from '../../src/db/label';
+import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
 import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { setLogSink } from '../../src/platform/log';
 import { useTempDatabase } from './support';
@@ -157,6 +159,26 @@ describe('the indexes of the opening step', () => {
     expect(indexes()).toEqual(['ItemLabel(itemId)', 'ItemLabel(labelId)']);
     await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
     expect(logged).toHaveLength(1);
+  });
+
+  it('are in a backup, which checks and restores; the restored file keeps them and the stored order', async () => {
+    const db = await new DbHelper().getDb();
+    const [a, b] = await LabelProvider.getAll(db);
+    const item = (name: string, labels: Label[]) =>
+      new Item({ name, expirationDate: new Date(2030, 0, 1), labels, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year });
+    const first = item('first', [b, a]);
+    for (const stored of [item('second', [a]), first, item('third', [a])]) await ItemProvider.insertOrUpdate(db, stored);
+    const { bytes } = await db.snapshot('SELECT 1');
+    const copy = await openDatabaseCopy(bytes);
+    await expect(BackupProvider.check(copy)).resolves.toMatchObject({ items: 3 });
+    await copy.close();
+
+    await ItemProvider.delete(db, first.id!);
+    await BackupProvider.replaceAll(db, bytes);
+    expect(indexes()).toEqual(ALL_INDEXES);
+    expect((await ItemProvider.getByStatus(db, ItemStatus.all)).map((stored) => stored.name)).toEqual(['second', 'first', 'third']);
+    expect((await ItemProvider.getForLabel(db, a.id!)).map((stored) => stored.name)).toEqual(['second', 'first', 'third']);
+    expect((await ItemProvider.getById(db, first.id!))?.labels?.map((label) => label.name)).toEqual([b.name, a.name]);
   });
 
   it.each([
