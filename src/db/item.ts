@@ -162,10 +162,13 @@ export function stateCounts(now: Date = new Date()): Statement {
 const FAIL_UNLESS_CHANGED = "SELECT json_extract('{}', CASE WHEN changes() = 0 THEN ? ELSE '$' END)";
 
 export const ItemProvider = {
-  /** In the order the items were stored. */
+  /**
+   * In the order the items were stored. The whole list is read, so one pass over the table in that
+   * order beats the date index, which would find the rows by date and then have to sort them back.
+   */
   async getByStatus(db: Database, status: ItemStatus): Promise<Item[]> {
     const { where, whereArgs } = statusFilter(status);
-    const rows = await db.rawQuery(`SELECT * FROM Item${where ? ` WHERE ${where}` : ''} ORDER BY Item.rowid`, whereArgs);
+    const rows = await db.rawQuery(`SELECT * FROM Item NOT INDEXED${where ? ` WHERE ${where}` : ''} ORDER BY Item.rowid`, whereArgs);
     return rows.map((row) => Item.fromMap(row));
   },
 
