@@ -398,7 +398,7 @@ describe.each([
       sql: ["INSERT INTO ItemLabel (id, itemId, labelId) SELECT 'x' || rowid, id, NULL FROM Item", "INSERT INTO ItemLabel (id, itemId, labelId) SELECT 'y' || rowid, id, 'no label' FROM Item"],
       counts: [2, 1, 0],
     },
-  ])('$case', async ({ sql, counts }) => {
+  ].map((row) => [row.case, row] as const))('%s', async (_case, { sql, counts }) => {
     await prepare();
     const conn = await db();
     for (const label of await LabelProvider.getAll(conn)) await LabelProvider.delete(conn, label.id!);
@@ -438,7 +438,7 @@ describe('list orders', () => {
     };
   }
 
-  it.each<{ case: string; act: (f: { items: Item[]; a: Label; b: Label }) => Promise<void>; expected: Lists }>([
+  const cases: { case: string; act: (f: { items: Item[]; a: Label; b: Label }) => Promise<void>; expected: Lists }[] = [
     {
       case: 'as stored',
       act: async () => undefined,
@@ -485,7 +485,9 @@ describe('list orders', () => {
       },
       expected: { state: ['p5', 'p1', 'p3'], label: ['p5', 'p1', 'p3'], labelsOfFirst: ['B', 'A'] },
     },
-  ])('$case', async ({ act, expected }) => {
+  ];
+
+  it.each(cases.map((row) => [row.case, row] as const))('%s', async (_case, { act, expected }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 5, 10, 12));
     const fixtures = await fixture();
