@@ -162,8 +162,13 @@ export function stateCounts(now: Date = new Date()): Statement {
 const FAIL_UNLESS_CHANGED = "SELECT json_extract('{}', CASE WHEN changes() = 0 THEN ? ELSE '$' END)";
 
 export const ItemProvider = {
+  /**
+   * In the order the items were stored. The whole list is read, so one pass over the table in that
+   * order beats the date index, which would find the rows by date and then have to sort them back.
+   */
   async getByStatus(db: Database, status: ItemStatus): Promise<Item[]> {
-    const rows = await db.query('Item', statusFilter(status));
+    const { where, whereArgs } = statusFilter(status);
+    const rows = await db.rawQuery(`SELECT * FROM Item NOT INDEXED${where ? ` WHERE ${where}` : ''} ORDER BY Item.rowid`, whereArgs);
     return rows.map((row) => Item.fromMap(row));
   },
 
@@ -180,21 +185,23 @@ export const ItemProvider = {
     return rows.map((row) => String(row.pic));
   },
 
+  /** The first stored item of that id, with its labels in the order they were linked. */
   async getById(db: Database, id: string): Promise<Item | null> {
-    const rows = await db.query('Item', { where: 'id=?', whereArgs: [id] });
+    const rows = await db.rawQuery('SELECT * FROM Item WHERE id = ? ORDER BY Item.rowid LIMIT 1', [id]);
     if (rows.length === 0) return null;
     const item = Item.fromMap(rows[0]);
     const labels = await db.rawQuery(
-      'SELECT Label.* FROM Label JOIN ItemLabel ON Label.id=ItemLabel.labelId WHERE ItemLabel.itemId=?',
+      'SELECT Label.* FROM ItemLabel JOIN Label ON Label.id = ItemLabel.labelId WHERE ItemLabel.itemId = ? ORDER BY ItemLabel.rowid, Label.rowid',
       [item.id],
     );
     item.labels = labels.map(Label.fromMap);
     return item;
   },
 
+  /** In the order the links were written, so an edited item, whose links are written anew, comes last. */
   async getForLabel(db: Database, labelId: string): Promise<Item[]> {
     const rows = await db.rawQuery(
-      'SELECT Item.* FROM Item JOIN ItemLabel ON Item.id = ItemLabel.itemId WHERE ItemLabel.labelId = ?',
+      'SELECT Item.* FROM ItemLabel JOIN Item ON Item.id = ItemLabel.itemId WHERE ItemLabel.labelId = ? ORDER BY ItemLabel.rowid, Item.rowid',
       [labelId],
     );
     return rows.map((row) => Item.fromMap(row));

@@ -86,14 +86,20 @@ export interface Statement {
 }
 
 /**
- * Every label with the number of its links whose item still exists, in the labels' order. The
- * links are counted in one pass and the item ids looked up in a set SQLite builds once.
+ * Every label with the number of its links whose item still exists, in the labels' order (labels
+ * sharing a position, as older data may have, in the order stored). Looking each link's item up
+ * would cost a search per link; instead every label's links are counted from the label index, and
+ * the links of item ids that no item has are found by one merge of the two id indexes (a compound
+ * select with ORDER BY runs as a merge) and taken off. A link without an item id has no item
+ * either. Without the indexes it is still right, and no slower than one grouped pass.
  */
 export const LABELS_WITH_COUNTS: Statement = {
   sql:
-    'SELECT Label.*, COALESCE(links.n, 0) count FROM Label LEFT JOIN ' +
-    '(SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IN (SELECT id FROM Item) GROUP BY labelId) links ' +
-    'ON links.labelId = Label.id ORDER BY idx',
+    'SELECT Label.*, COALESCE(links.n, 0) - COALESCE(gone.n, 0) count FROM Label ' +
+    'LEFT JOIN (SELECT labelId, COUNT(*) n FROM ItemLabel GROUP BY labelId) links ON links.labelId = Label.id ' +
+    'LEFT JOIN (SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IS NULL OR itemId IN ' +
+    '(SELECT itemId FROM ItemLabel EXCEPT SELECT id FROM Item ORDER BY 1) GROUP BY labelId) gone ON gone.labelId = Label.id ' +
+    'ORDER BY idx, Label.rowid',
   args: [],
 };
 

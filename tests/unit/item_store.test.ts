@@ -350,13 +350,148 @@ describe('rows stored without a unit or mode', () => {
   });
 });
 
-describe('label counts', () => {
+/** Removes the indexes the opening step adds, as in a file where their creation failed. */
+async function dropIndexes(): Promise<void> {
+  const conn = await db();
+  for (const row of await conn.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")) {
+    await conn.execute(`DROP INDEX "${String(row.name)}"`);
+  }
+}
+
+describe.each([
+  ['with the indexes', async () => undefined],
+  ['without the indexes', dropIndexes],
+])('label counts %s', (_what, prepare) => {
   it('ignore links whose item is gone', async () => {
+    await prepare();
     const [meat, veg] = await labels();
     await store('milk', new Date(2030, 0, 1), [meat]);
     const conn = await db();
     await conn.execute("INSERT INTO ItemLabel (id, itemId, labelId) VALUES ('l1', 'gone', ?), ('l2', 'gone', ?), ('l3', NULL, ?)", [meat.id, veg.id, veg.id]);
     const counts = (await labels()).slice(0, 3).map((l) => [l.name, l.count]);
     expect(counts).toEqual([[meat.name, 1], [veg.name, 0], ['米面油', 0]]);
+  });
+
+  it.each([
+    {
+      case: 'an item removed behind the store\'s back leaves its links uncounted on every label',
+      sql: ["DELETE FROM Item WHERE name = 'b'"],
+      counts: [1, 1, 0],
+    },
+    {
+      case: 'two links of one item to one label both count',
+      sql: ["INSERT INTO ItemLabel (id, itemId, labelId) SELECT 'twice', id, :A FROM Item WHERE name = 'a'"],
+      counts: [3, 1, 0],
+    },
+    {
+      case: 'an id stored on two items counts each of its links once',
+      sql: ["INSERT INTO Item (id, name) SELECT id, 'copy' FROM Item WHERE name = 'a'"],
+      counts: [2, 1, 0],
+    },
+    {
+      case: 'every item gone counts nothing anywhere',
+      sql: ['DELETE FROM Item'],
+      counts: [0, 0, 0],
+    },
+    {
+      case: 'links without a label or with a label that is gone change no count',
+      sql: ["INSERT INTO ItemLabel (id, itemId, labelId) SELECT 'x' || rowid, id, NULL FROM Item", "INSERT INTO ItemLabel (id, itemId, labelId) SELECT 'y' || rowid, id, 'no label' FROM Item"],
+      counts: [2, 1, 0],
+    },
+  ].map((row) => [row.case, row] as const))('%s', async (_case, { sql, counts }) => {
+    await prepare();
+    const conn = await db();
+    for (const label of await LabelProvider.getAll(conn)) await LabelProvider.delete(conn, label.id!);
+    for (const name of ['A', 'B', 'C']) await LabelProvider.insert(conn, name);
+    const [a, b] = await labels();
+    await store('a', new Date(2030, 0, 1), [a, b]);
+    await store('b', new Date(2030, 0, 1), [a]);
+    for (const statement of sql) await conn.execute(statement.replaceAll(':A', '?'), statement.includes(':A') ? [a.id] : []);
+    expect((await labels()).map((l) => l.count)).toEqual(counts);
+  });
+});
+
+describe('list orders', () => {
+  const today = new Date(2026, 5, 10);
+  const near = (days: number) => addDays(today, days);
+  type Lists = { state: string[]; label: string[]; labelsOfFirst: string[] };
+
+  /**
+   * Three near-dated items stored latest date first, so that an order by date or by id would show;
+   * every item carries label A, the first one B and A in that order.
+   */
+  async function fixture(): Promise<{ items: Item[]; a: Label; b: Label }> {
+    const conn = await db();
+    for (const label of await LabelProvider.getAll(conn)) await LabelProvider.delete(conn, label.id!);
+    for (const name of ['A', 'B']) await LabelProvider.insert(conn, name);
+    const [a, b] = await labels();
+    const items = [await store('p5', near(5), [b, a]), await store('p3', near(3), [a]), await store('p1', near(1), [a])];
+    return { items, a, b };
+  }
+
+  async function lists(a: Label, first: Item): Promise<Lists> {
+    const conn = await db();
+    return {
+      state: await names(ItemStatus.nearDate),
+      label: (await ItemProvider.getForLabel(conn, a.id!)).map((item) => item.name!),
+      labelsOfFirst: ((await ItemProvider.getById(conn, first.id!))?.labels ?? []).map((label) => label.name!),
+    };
+  }
+
+  const cases: { case: string; act: (f: { items: Item[]; a: Label; b: Label }) => Promise<void>; expected: Lists }[] = [
+    {
+      case: 'as stored',
+      act: async () => undefined,
+      expected: { state: ['p5', 'p3', 'p1'], label: ['p5', 'p3', 'p1'], labelsOfFirst: ['B', 'A'] },
+    },
+    {
+      case: 'an edit keeps its place in a state and goes last in a label',
+      act: async ({ items }) => {
+        items[0].name = 'p5 edited';
+        await ItemProvider.insertOrUpdate(await db(), items[0]);
+      },
+      expected: { state: ['p5 edited', 'p3', 'p1'], label: ['p3', 'p1', 'p5 edited'], labelsOfFirst: ['B', 'A'] },
+    },
+    {
+      case: 'an edit that changes the order of the labels shows their new order',
+      act: async ({ items, a, b }) => {
+        items[0].labels = [a, b];
+        await ItemProvider.insertOrUpdate(await db(), items[0]);
+      },
+      expected: { state: ['p5', 'p3', 'p1'], label: ['p3', 'p1', 'p5'], labelsOfFirst: ['A', 'B'] },
+    },
+    {
+      case: 'a deletion in the middle, then a new item, which goes last',
+      act: async ({ items, a }) => {
+        await ItemProvider.delete(await db(), items[1].id!);
+        await store('p2', near(2), [a]);
+      },
+      expected: { state: ['p5', 'p1', 'p2'], label: ['p5', 'p1', 'p2'], labelsOfFirst: ['B', 'A'] },
+    },
+    {
+      case: 'a deletion of the last, then a new item',
+      act: async ({ items, a }) => {
+        await ItemProvider.delete(await db(), items[2].id!);
+        await store('p0', near(0), [a]);
+      },
+      expected: { state: ['p5', 'p3', 'p0'], label: ['p5', 'p3', 'p0'], labelsOfFirst: ['B', 'A'] },
+    },
+    {
+      case: 'a deleted item restored goes last',
+      act: async ({ items }) => {
+        const kept = await ItemProvider.getById(await db(), items[1].id!);
+        await ItemProvider.delete(await db(), items[1].id!);
+        await ItemProvider.restore(await db(), kept!);
+      },
+      expected: { state: ['p5', 'p1', 'p3'], label: ['p5', 'p1', 'p3'], labelsOfFirst: ['B', 'A'] },
+    },
+  ];
+
+  it.each(cases.map((row) => [row.case, row] as const))('%s', async (_case, { act, expected }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 12));
+    const fixtures = await fixture();
+    await act(fixtures);
+    expect(await lists(fixtures.a, fixtures.items[0])).toEqual(expected);
   });
 });

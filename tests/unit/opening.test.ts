@@ -1,9 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { closeAllDatabases, openDatabase, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
+import { BackupProvider } from '../../src/db/backup';
+import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
+import { type Label, LabelProvider } from '../../src/db/label';
+import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
 import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { setLogSink } from '../../src/platform/log';
 import { useTempDatabase } from './support';
@@ -73,6 +76,125 @@ describe('DbHelper.getDb', () => {
     const db = await new DbHelper().getDb();
     await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
     expect(inspect((e) => e.prepare('SELECT COUNT(*) n FROM Label').get())).toEqual({ n: 0 });
+  });
+});
+
+/** Everything in the file but its indexes: each table's definition, columns and rows with their rowids. */
+function contents(): unknown {
+  return inspect((e) => {
+    const tables = e.prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('table', 'view') ORDER BY name").all() as { name: string; sql: string }[];
+    return {
+      version: e.pragma('user_version', { simple: true }),
+      tables: tables.map(({ name, sql }) => ({
+        name,
+        sql,
+        columns: e.pragma(`table_info("${name}")`),
+        rows: sql.startsWith('CREATE VIEW') ? [] : e.prepare(`SELECT rowid, * FROM "${name}" ORDER BY rowid`).all(),
+      })),
+    };
+  });
+}
+
+function indexes(): string[] {
+  return inspect((e) =>
+    (e.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name").all() as { name: string; tbl_name: string }[]).map(
+      ({ name, tbl_name }) => `${tbl_name}(${(e.pragma(`index_info("${name}")`) as { name: string }[]).map((c) => c.name).join(', ')})`,
+    ).sort(),
+  );
+}
+
+const ALL_INDEXES = ['Item(expirationDate)', 'Item(id)', 'ItemLabel(itemId)', 'ItemLabel(labelId)'];
+
+/** A version-1 file as an earlier release left it: the given statements, no index. */
+function olderFile(...statements: string[]): void {
+  mkdirSync(join(dir.path, 'databases'), { recursive: true });
+  const engine = new BetterSqlite3(file());
+  for (const statement of statements) engine.exec(statement);
+  engine.pragma('user_version = 1');
+  engine.close();
+}
+
+const LABEL_TABLE = 'CREATE TABLE Label(id TEXT, name TEXT, icon TEXT, color INTEGER, creatorId INTEGER, createDate TEXT, idx INTEGER)';
+const ITEM_TABLE =
+  'CREATE TABLE Item(id TEXT, name TEXT, pic TEXT, remark TEXT, productDate TEXT, expirationDate TEXT, dateMode INTEGER, shelfLife INTEGER, shelfLifeUnit INTEGER, creatorId INTEGER, createDate TEXT)';
+const LINK_TABLE = 'CREATE TABLE ItemLabel(id TEXT, itemId TEXT, labelId TEXT)';
+
+describe('the indexes of the opening step', () => {
+  it('are on a new file', async () => {
+    await new DbHelper().getDb();
+    expect(indexes()).toEqual(ALL_INDEXES);
+  });
+
+  it('are added to a file written without them, and nothing else in it changes', async () => {
+    olderFile(
+      'CREATE TABLE User(id TEXT, name TEXT, pic TEXT)',
+      LABEL_TABLE,
+      ITEM_TABLE,
+      LINK_TABLE,
+      "INSERT INTO Label VALUES ('l1', '冰箱', NULL, NULL, NULL, '2026-01-02 03:04:05.678', 0), ('l2', NULL, 'i', 7, 3, '2026-01-02 03:04:05.678', 5)",
+      "INSERT INTO Item (id, name, expirationDate, dateMode) VALUES ('a', '牛奶', '2026-06-10', 1), ('b', NULL, '2026-06-01', NULL), ('a', 'same id', '2026-06-10 junk', 0)",
+      "INSERT INTO ItemLabel VALUES ('k1', 'a', 'l1'), ('k2', 'gone', 'l1'), ('k3', NULL, 'l2')",
+      "DELETE FROM Item WHERE name IS NULL",
+    );
+    const before = contents();
+    const db = await new DbHelper().getDb();
+    expect(indexes()).toEqual(ALL_INDEXES);
+    expect(contents()).toEqual(before);
+    expect((await LabelProvider.getAll(db)).map((label) => [label.id, label.count])).toEqual([['l1', 1], ['l2', 0]]);
+    expect(logged).toHaveLength(1);
+  });
+
+  it('are not made again on the next open, which writes nothing', async () => {
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    const modified = statSync(file()).mtimeMs;
+    await new DbHelper().getDb();
+    expect(indexes()).toEqual(ALL_INDEXES);
+    expect(statSync(file()).mtimeMs).toBe(modified);
+  });
+
+  it('are made only on the tables a version-1 file has, which still opens', async () => {
+    olderFile(LABEL_TABLE, LINK_TABLE);
+    const db = await new DbHelper().getDb();
+    expect(indexes()).toEqual(['ItemLabel(itemId)', 'ItemLabel(labelId)']);
+    await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
+    expect(logged).toHaveLength(1);
+  });
+
+  it('are in a backup, which checks and restores; the restored file keeps them and the stored order', async () => {
+    const db = await new DbHelper().getDb();
+    const [a, b] = await LabelProvider.getAll(db);
+    const item = (name: string, labels: Label[]) =>
+      new Item({ name, expirationDate: new Date(2030, 0, 1), labels, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year });
+    const first = item('first', [b, a]);
+    for (const stored of [item('second', [a]), first, item('third', [a])]) await ItemProvider.insertOrUpdate(db, stored);
+    const { bytes } = await db.snapshot('SELECT 1');
+    const copy = await openDatabaseCopy(bytes);
+    await expect(BackupProvider.check(copy)).resolves.toMatchObject({ items: 3 });
+    await copy.close();
+
+    await ItemProvider.delete(db, first.id!);
+    await BackupProvider.replaceAll(db, bytes);
+    expect(indexes()).toEqual(ALL_INDEXES);
+    expect((await ItemProvider.getByStatus(db, ItemStatus.all)).map((stored) => stored.name)).toEqual(['second', 'first', 'third']);
+    expect((await ItemProvider.getForLabel(db, a.id!)).map((stored) => stored.name)).toEqual(['second', 'first', 'third']);
+    expect((await ItemProvider.getById(db, first.id!))?.labels?.map((label) => label.name)).toEqual([b.name, a.name]);
+  });
+
+  it.each([
+    ['a table', 'CREATE TABLE Item_id(x)'],
+    ['a view', 'CREATE VIEW item_ID AS SELECT 1'],
+  ])('that cannot be made because %s has its name are logged, and the file opens with the others', async (_what, taken) => {
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    const engine = new BetterSqlite3(file());
+    engine.exec('DROP INDEX Item_id');
+    engine.exec(taken);
+    engine.close();
+    const db = await new DbHelper().getDb();
+    expect(indexes()).toEqual(ALL_INDEXES.filter((index) => index !== 'Item(id)'));
+    expect(logged.slice(2)).toEqual([expect.stringMatching(/^index Item_id not created: .*already/)]);
+    expect(await db.rawQuery('SELECT COUNT(*) n FROM Label')).toEqual([{ n: 13 }]);
   });
 });
 
