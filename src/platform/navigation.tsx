@@ -1,4 +1,4 @@
-import { Dialog, Drawer } from '@mui/material';
+import { Dialog, Drawer, useTheme } from '@mui/material';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { registry, type Scope, type ViewModel } from './registry';
 import { ToastAnnouncer } from './toast_host';
@@ -220,8 +220,15 @@ export function useRegisteredModel<T extends ViewModel>(create: () => T): T {
   return useModel(model);
 }
 
+/**
+ * How long a screen, dialog or sheet takes to come in. A screen counts as open only once it has
+ * stopped moving, so this is part of every opening: short, as a phone's own screens are.
+ */
+const ENTER_MS = 150;
+
 function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
   const screen = useRef<HTMLDivElement>(null);
+  const transitionDuration = { enter: ENTER_MS, exit: useTheme().transitions.duration.leavingScreen };
   useLayoutEffect(() => {
     if (entry.kind === 'screen') focusInto(screen.current);
   }, [entry.kind]);
@@ -232,7 +239,7 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
   );
   if (entry.kind === 'dialog') {
     return (
-      <Dialog open onClose={entry.close} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
+      <Dialog open onClose={entry.close} transitionDuration={transitionDuration} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
         {content}
         <ToastAnnouncer />
       </Dialog>
@@ -244,6 +251,7 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
         anchor="bottom"
         open
         onClose={entry.close}
+        transitionDuration={transitionDuration}
         slotProps={{ paper: { 'aria-label': entry.label, sx: { maxHeight: entry.maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
       >
         {content}
@@ -289,8 +297,8 @@ function restoreFocus(opener: Element | null): void {
 const LAYER_CSS = `
 .stashly-layer { position: fixed; inset: 0; display: flex; flex-direction: column; background: #fff; overflow: hidden; outline: none; }
 .stashly-layer h1:focus, .stashly-home h1:focus { outline: none; }
-.stashly-layer-screen { animation: stashly-in-right 200ms ease-out; }
-.stashly-layer-dialog { animation: stashly-in-up 220ms ease-out; }
+.stashly-layer-screen { animation: stashly-in-right ${ENTER_MS}ms cubic-bezier(0, 0, 0.2, 1); }
+.stashly-layer-dialog { animation: stashly-in-up ${ENTER_MS}ms cubic-bezier(0, 0, 0.2, 1); }
 @keyframes stashly-in-right { from { transform: translateX(30%); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes stashly-in-up { from { transform: translateY(20%); opacity: 0; } to { transform: none; opacity: 1; } }
 @media (prefers-reduced-motion: reduce) { .stashly-layer { animation: none; } }
