@@ -1,4 +1,4 @@
-import { Dialog, Drawer, useTheme } from '@mui/material';
+import { Dialog, Drawer } from '@mui/material';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { registry, type Scope, type ViewModel } from './registry';
 import { ToastAnnouncer } from './toast_host';
@@ -221,14 +221,14 @@ export function useRegisteredModel<T extends ViewModel>(create: () => T): T {
 }
 
 /**
- * How long a screen, dialog or sheet takes to come in. A screen counts as open only once it has
- * stopped moving, so this is part of every opening: short, as a phone's own screens are.
+ * How long a screen, dialog or sheet takes to come in (the theme gives the toolkit's own entrances
+ * the same). A screen counts as open only once it has stopped moving, so this is part of every
+ * opening: short, as a phone's own screens are.
  */
-const ENTER_MS = 150;
+export const ENTER_MS = 150;
 
 function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
   const screen = useRef<HTMLDivElement>(null);
-  const transitionDuration = { enter: ENTER_MS, exit: useTheme().transitions.duration.leavingScreen };
   useLayoutEffect(() => {
     if (entry.kind === 'screen') focusInto(screen.current);
   }, [entry.kind]);
@@ -239,7 +239,7 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
   );
   if (entry.kind === 'dialog') {
     return (
-      <Dialog open onClose={entry.close} transitionDuration={transitionDuration} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
+      <Dialog open onClose={entry.close} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
         {content}
         <ToastAnnouncer />
       </Dialog>
@@ -251,7 +251,6 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
         anchor="bottom"
         open
         onClose={entry.close}
-        transitionDuration={transitionDuration}
         slotProps={{ paper: { 'aria-label': entry.label, sx: { maxHeight: entry.maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
       >
         {content}
