@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { ENTER_MS } from '../platform/navigation';
 
 const BLACK = '#000';
 const INDIGO = '#3F51B5';
@@ -20,6 +21,8 @@ export class MyTheme {
     return createTheme({
       // One palette for both system modes: dark mode must look exactly like light.
       palette: { mode: 'light', primary: indigo },
+      // Dialogs, sheets and what fades in inside them come in as quickly as the app's screens.
+      transitions: { duration: { enteringScreen: ENTER_MS } },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
@@ -111,6 +114,11 @@ export class MyTheme {
               '& .MuiPickersCalendarHeader-labelContainer, & .MuiPickersArrowSwitcher-root': { marginTop: -4, marginBottom: -4 },
             },
           },
+        },
+        MuiPickerDay: {
+          // The calendar opens with the focus on its day, and the colour change that starts would
+          // outlast the dialog's own entrance: the dialog would not be still until it ended.
+          styleOverrides: { root: { transitionDuration: `${ENTER_MS}ms` } },
         },
         MuiYearCalendar: {
           // The toolkit's size as the least, so a large year is not cut off.

@@ -16,6 +16,7 @@ import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalList
 import { CSS } from '@dnd-kit/utilities';
 import { Add, Menu, RemoveCircleOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useId, useRef, type KeyboardEventHandler, type SyntheticEvent } from 'react';
 import { SQUARE_TAP_AREA } from '../helpers/my_theme';
 import { DELETE_FAILED, SAVE_FAILED, SORT_FAILED, writeFailureText } from '../models/failures';
@@ -216,41 +217,25 @@ export function LabelTile({ label, onEdit, onDelete }: LabelTileProps) {
   const name = label.name ?? '';
   const countText = `${label.count ?? 0} 个物品`;
   return (
-    <Box
-      component="li"
+    <Row
       ref={setNodeRef}
       {...pointerListeners}
       onClick={onEdit}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        minHeight: 56,
-        bgcolor: '#fff',
-        borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
-        position: 'relative',
+      style={{
+        transform: CSS.Translate.toString(transform),
+        transition,
         zIndex: isDragging ? 1 : 0,
         boxShadow: isDragging ? '0 3px 8px rgba(0, 0, 0, 0.25)' : 'none',
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
       }}
     >
       {/* The tap area spans the whole entry, so its ripple does too; the two controls sit above it. */}
-      <ButtonBase
-        aria-label={name ? `${name}，${countText}` : countText}
-        aria-haspopup="dialog"
-        disableRipple={isDragging}
-        sx={{ position: 'absolute', inset: 0, justifyContent: 'flex-start', gap: 2, pl: '60px', pr: '60px', textAlign: 'left' }}
-      >
-        <Typography id={nameId} noWrap sx={{ flex: 1, minWidth: 0 }}>
+      <TapArea aria-label={name ? `${name}，${countText}` : countText} aria-haspopup="dialog" disableRipple={isDragging}>
+        <Name id={nameId} noWrap>
           {name}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>{countText}</Typography>
-      </ButtonBase>
-      <IconButton
+        </Name>
+        <Count>{countText}</Count>
+      </TapArea>
+      <DeleteButton
         aria-label="删除标签"
         aria-describedby={nameId}
         data-removes
@@ -260,33 +245,64 @@ export function LabelTile({ label, onEdit, onDelete }: LabelTileProps) {
           event.stopPropagation();
           onDelete();
         }}
-        sx={{ width: 48, height: 48, ml: 0.5, color: '#F44336', zIndex: 1 }}
       >
         <RemoveCircleOutlined />
-      </IconButton>
-      <Box
+      </DeleteButton>
+      <Handle
         ref={setActivatorNodeRef}
         {...attributes}
         onKeyDown={onKeyDown as KeyboardEventHandler | undefined}
         aria-label={`拖动排序 ${name}`}
-        sx={{
-          width: 48,
-          height: 48,
-          mr: 0.5,
-          position: 'relative',
-          zIndex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: 'text.secondary',
-          cursor: isDragging ? 'grabbing' : 'grab',
-          borderRadius: '50%',
-          '&::after': SQUARE_TAP_AREA,
-          '&:focus-visible': { outline: '2px solid #3F51B5', outlineOffset: -2 },
-        }}
+        style={{ cursor: isDragging ? 'grabbing' : 'grab' }}
       >
         <Menu />
-      </Box>
-    </Box>
+      </Handle>
+    </Row>
   );
 }
+
+// Styled once for every entry: the list draws them all as the screen opens.
+const Row = styled('li')({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  minHeight: 56,
+  backgroundColor: '#fff',
+  borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+  position: 'relative',
+  cursor: 'pointer',
+  touchAction: 'manipulation',
+  userSelect: 'none',
+  WebkitTouchCallout: 'none',
+});
+
+const TapArea = styled(ButtonBase)(({ theme }) => ({
+  position: 'absolute',
+  inset: 0,
+  justifyContent: 'flex-start',
+  gap: theme.spacing(2),
+  paddingLeft: 60,
+  paddingRight: 60,
+  textAlign: 'left',
+}));
+
+const Name = styled(Typography)({ flex: 1, minWidth: 0 });
+
+const Count = styled(Typography)(({ theme }) => ({ color: theme.palette.text.secondary, whiteSpace: 'nowrap' }));
+
+const DeleteButton = styled(IconButton)(({ theme }) => ({ width: 48, height: 48, marginLeft: theme.spacing(0.5), color: '#F44336', zIndex: 1 }));
+
+const Handle = styled('div')(({ theme }) => ({
+  width: 48,
+  height: 48,
+  marginRight: theme.spacing(0.5),
+  position: 'relative',
+  zIndex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: theme.palette.text.secondary,
+  borderRadius: '50%',
+  '&::after': SQUARE_TAP_AREA,
+  '&:focus-visible': { outline: '2px solid #3F51B5', outlineOffset: -2 },
+}));

@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useEntry } from '../platform/navigation';
 
@@ -25,23 +26,30 @@ export function PageAppBar({ title, actions }: PageAppBarProps) {
     </IconButton>
   );
   return (
-    <AppBar position="static" sx={{ flex: 'none', pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar
-        sx={{
-          // Side columns share what the title leaves, so a short title sits in the very centre.
-          display: 'grid',
-          gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
-          alignItems: 'center',
-          columnGap: 1,
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
+    <Bar position="static">
+      <Columns>
+        <Leading>{leading}</Leading>
         {/* Focusable from script only: a screen that opens puts the focus on its title. */}
-        <Typography variant="h6" component="h1" tabIndex={-1} noWrap sx={{ textAlign: 'center', minWidth: 0 }}>
+        <Title variant="h6" component="h1" tabIndex={-1} noWrap>
           {title}
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
-      </Toolbar>
-    </AppBar>
+        </Title>
+        <Trailing>{actions}</Trailing>
+      </Columns>
+    </Bar>
   );
 }
+
+// Every screen draws one: styled once here, so no screen works its styles out again on opening.
+const Bar = styled(AppBar)({ flex: 'none', paddingTop: 'env(safe-area-inset-top)' });
+
+/** Side columns share what the title leaves, so a short title sits in the very centre. */
+const Columns = styled(Toolbar)(({ theme }) => ({
+  display: 'grid',
+  gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
+  alignItems: 'center',
+  columnGap: theme.spacing(1),
+}));
+
+const Leading = styled('div')({ display: 'flex', justifyContent: 'flex-start' });
+const Trailing = styled('div')({ display: 'flex', justifyContent: 'flex-end' });
+const Title = styled(Typography)({ textAlign: 'center', minWidth: 0 }) as typeof Typography;

@@ -1,4 +1,5 @@
 import { ButtonBase, type SxProps, type Theme } from '@mui/material';
+import { styled } from '@mui/material/styles';
 
 export const INDIGO = '#3F51B5';
 
@@ -17,35 +18,31 @@ export interface ChoiceBoxProps {
  */
 export function ChoiceBox({ text, selected, onTap, choice, sx }: ChoiceBoxProps) {
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={choice ? selected : undefined}
-      focusRipple
-      sx={[
-        {
-          border: '2px solid #000',
-          borderRadius: '15px',
-          // The ripple is clipped to the rounded corners.
-          overflow: 'hidden',
-          padding: '14px',
-          minHeight: 48,
-          // In rem, so the text grows with the system's text size.
-          fontSize: '1rem',
-          lineHeight: 1.5,
-          fontFamily: 'inherit',
-          justifyContent: 'center',
-          textAlign: 'center',
-          backgroundColor: selected ? INDIGO : '#fff',
-          color: selected ? '#fff' : '#000',
-          '&.Mui-focusVisible': { outline: `3px solid ${INDIGO}`, outlineOffset: 2 },
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
+    <Choice onClick={onTap} aria-pressed={choice ? selected : undefined} focusRipple className={selected ? 'Mui-selected' : undefined} sx={sx}>
       {text}
-    </ButtonBase>
+    </Choice>
   );
 }
+
+// Styled once: the entry form draws six of these as it opens.
+const Choice = styled(ButtonBase)({
+  border: '2px solid #000',
+  borderRadius: '15px',
+  // The ripple is clipped to the rounded corners.
+  overflow: 'hidden',
+  padding: '14px',
+  minHeight: 48,
+  // In rem, so the text grows with the system's text size.
+  fontSize: '1rem',
+  lineHeight: 1.5,
+  fontFamily: 'inherit',
+  justifyContent: 'center',
+  textAlign: 'center',
+  backgroundColor: '#fff',
+  color: '#000',
+  '&.Mui-selected': { backgroundColor: INDIGO, color: '#fff' },
+  '&.Mui-focusVisible': { outline: `3px solid ${INDIGO}`, outlineOffset: 2 },
+});
 
 export interface LargeButtonProps {
   text: string;
