@@ -115,7 +115,7 @@ export default tseslint.config(
     },
   },
   ...layers,
-  { files: ['tests/**', 'bench/**', '*.config.*'], rules: { 'no-console': 'off' } },
+  { files: ['tests/**', 'bench/**', 'scripts/**', '*.config.*'], rules: { 'no-console': 'off' } },
   // Node tests have no components: `useTempDatabase` is a vitest fixture, not a React hook.
   { files: ['tests/unit/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
 );
