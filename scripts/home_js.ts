@@ -105,10 +105,12 @@ async function tapToContent(browser: Browser, origin: string, screen: Screen, pr
             const found = [...document.querySelectorAll(css)].some(
               (element) => element.getClientRects().length > 0 && !element.closest('[inert]') && (!text || element.textContent?.trim() === text),
             );
-            // A transition still running; a spinner's or a focus ripple's endless loop does not count.
-            const moving = document
-              .getAnimations()
-              .some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+            // A transition still running on the new screen; a spinner's endless loop does not count, nor
+            // the ripple fading on the tapped control, which is now under the new screen.
+            const moving = document.getAnimations().some((animation) => {
+              const target = (animation.effect as KeyframeEffect | null)?.target;
+              return animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity && !target?.closest('[inert]');
+            });
             if (!found || moving) return requestAnimationFrame(check);
             requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
           };
