@@ -30,7 +30,8 @@ export default defineConfig({
     VitePWA({
       // src/platform/pwa.ts registers the worker: an injected registration would be an inline script, which the CSP forbids.
       injectRegister: null,
-      registerType: 'autoUpdate',
+      // Updates wait for the old pages to close (below); nothing asks the user.
+      registerType: 'prompt',
       strategies: 'generateSW',
       // The glob below already precaches the icons and pictures in public/.
       includeManifestIcons: false,
@@ -61,9 +62,11 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/test-harness\.html$/],
-        // A new version takes over as soon as it is installed; the running page already holds all it
-        // needs, and the next start loads the new one. Data is on OPFS, which the service worker never touches.
-        skipWaiting: true,
+        // A new version waits until no page of the old one is open: a running page loads its screens
+        // (and its workers) on demand from the old precache, which the new worker would drop on taking
+        // over. The first worker takes the page it was installed from at once, so that page already
+        // runs offline. Data is on OPFS, which the service worker never touches.
+        skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
       },

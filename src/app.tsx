@@ -1,32 +1,18 @@
 import { Box, CssBaseline } from '@mui/material';
-import { enUS as materialEnUS, zhCN as materialZhCN, type Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { enUS as pickersEnUS, zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
-import { enUS as dateEnUS, zhCN as dateZhCN, type Locale } from 'date-fns/locale';
 import { useEffect, type PointerEvent } from 'react';
+import { materialCaptions } from './helpers/captions';
 import { MyTheme } from './helpers/my_theme';
 import { AppModel } from './models/app_model';
 import { LabelModel } from './models/label_model';
 import { HomePage } from './pages/home_page';
-import { NavigationHost } from './platform/navigation';
+import { prefetchScreens } from './pages/screens';
+import { NavigationHost, useModel } from './platform/navigation';
 import { registry } from './platform/registry';
 import { ToastHost } from './platform/toast_host';
 
-interface AppLocale {
-  material: Localization;
-  pickers: typeof pickersZhCN;
-  dates: Locale;
-}
-
-const CHINESE: AppLocale = { material: materialZhCN, pickers: pickersZhCN, dates: dateZhCN };
-const ENGLISH: AppLocale = { material: materialEnUS, pickers: pickersEnUS, dates: dateEnUS };
-
-/** The toolkit's captions follow the device: English for English, Chinese for every other language. */
-export function pickLocale(language: string): AppLocale {
-  return language.toLowerCase().split(/[-_]/)[0] === 'en' ? ENGLISH : CHINESE;
-}
+// The full locale is for the date pickers' screens; the root names it for the tests of the rule.
+export { pickLocale } from './helpers/locales';
 
 /** Registers the application-wide models; a model already registered stays, so a rebuild reloads nothing. */
 export function registerRootModels(): void {
@@ -54,11 +40,23 @@ function onEmptyTap(event: PointerEvent): void {
   if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable]:not([contenteditable="false"])')) focused.blur();
 }
 
-/** The root: models, theme, localisation, the screen stack and toasts. It keeps no state of its own. */
+/** Once home shows its counts (or could not read them), the other screens load in idle time. */
+function PrefetchOnceHomeIsUp() {
+  const model = useModel(LabelModel.to);
+  const up = model.status !== 'loading' || model.readFailed;
+  useEffect(() => {
+    if (up) prefetchScreens();
+  }, [up]);
+  return null;
+}
+
+/**
+ * The root: models, theme, the screen stack and toasts. It keeps no state of its own. The date
+ * pickers' adapter and captions come with the screens that use them.
+ */
 export function MyApp() {
   registerRootModels();
-  const locale = pickLocale(navigator.language);
-  const theme = createTheme(MyTheme.data, locale.material, locale.pickers);
+  const theme = createTheme(MyTheme.data, materialCaptions(navigator.language));
   useEffect(() => {
     // The app's own texts are Chinese whatever the device language.
     document.documentElement.lang = 'zh-CN';
@@ -66,12 +64,11 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={locale.dates}>
-        <Box onPointerDown={onEmptyTap} sx={{ minHeight: '100dvh' }}>
-          <NavigationHost home={<HomePage />} />
-          <ToastHost />
-        </Box>
-      </LocalizationProvider>
+      <Box onPointerDown={onEmptyTap} sx={{ minHeight: '100dvh' }}>
+        <NavigationHost home={<HomePage />} />
+        <ToastHost />
+      </Box>
+      <PrefetchOnceHomeIsUp />
     </ThemeProvider>
   );
 }

@@ -6,7 +6,6 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography, type SvgIconProps } from '@mui/material';
 import { useEffect, useState, type ComponentType } from 'react';
-import { CustomSearchDelegate } from '../helpers/custom_search_delegate';
 import { READ_FAILED } from '../models/failures';
 import { LabelModel } from '../models/label_model';
 import { ItemStatus, type Label } from '../models/records';
@@ -20,11 +19,7 @@ import { PageAppBar } from '../widgets/app_bar';
 import { FadeText } from '../widgets/item_tile';
 import { ReadFailed } from '../widgets/read_failed';
 import { Reason } from '../widgets/blocking_screen';
-import { BackupPage } from './backup_page';
-import { ItemPage } from './item_page';
-import { ItemSubmitPage } from './item_submit_page';
-import { LabelManagePage } from './label_manage_page';
-import { showSearch } from './search_page';
+import { loaded, screens } from './screens';
 import { STATUS_TITLES } from './status_titles';
 
 const GAP = '10px';
@@ -40,6 +35,8 @@ const STATUS_CARDS: { status: ItemStatus; icon: ComponentType<SvgIconProps>; col
 const searching = new RunningAction();
 
 async function onSearchTap(): Promise<void> {
+  // The screen's chunk loads while the items are read.
+  const screen = loaded(screens.search());
   let search: SearchModel;
   try {
     search = await SearchModel.take();
@@ -48,19 +45,29 @@ async function onSearchTap(): Promise<void> {
     showToast(READ_FAILED, { position: 'center' });
     return;
   }
-  void showSearch(new CustomSearchDelegate(search, '搜索'));
+  const opened = await screen;
+  if (opened) void opened.showSearch(new opened.CustomSearchDelegate(search, '搜索'));
 }
 
-function onAddTap(): void {
-  void navigation.push(() => <ItemSubmitPage />, { fullscreenDialog: true, id: 'new-item' });
+// A screen opens once its chunk is there; a second tap meanwhile pushes the same id, which does nothing.
+async function onAddTap(): Promise<void> {
+  const form = await loaded(screens.itemSubmit());
+  if (form) void navigation.push(() => <form.ItemSubmitScreen />, { fullscreenDialog: true, id: 'new-item' });
 }
 
-function onBackupTap(): void {
-  void navigation.push(() => <BackupPage />, { id: 'backup' });
+async function onBackupTap(): Promise<void> {
+  const backup = await loaded(screens.backup());
+  if (backup) void navigation.push(() => <backup.BackupPage />, { id: 'backup' });
 }
 
-function onLabelManageTap(): void {
-  void navigation.push(() => <LabelManagePage />, { id: 'labels' });
+async function onLabelManageTap(): Promise<void> {
+  const labels = await loaded(screens.labels());
+  if (labels) void navigation.push(() => <labels.LabelManagePage />, { id: 'labels' });
+}
+
+async function openList(props: { status?: ItemStatus; label?: Label }, id: string): Promise<void> {
+  const list = await loaded(screens.itemList());
+  if (list) void navigation.push(() => <list.ItemPage {...props} />, { id });
 }
 
 /** The first screen: counts by status, the labels with their counts, and the way to every other screen. */
@@ -89,17 +96,17 @@ export function HomePage() {
         }}
       >
         <HomeContent />
-        <Button fullWidth onClick={onLabelManageTap} sx={{ fontSize: '1rem', mt: 1 }}>
+        <Button fullWidth onClick={() => void onLabelManageTap()} sx={{ fontSize: '1rem', mt: 1 }}>
           管理标签
         </Button>
-        <Button fullWidth onClick={onBackupTap} sx={{ fontSize: '1rem' }}>
+        <Button fullWidth onClick={() => void onBackupTap()} sx={{ fontSize: '1rem' }}>
           备份与恢复
         </Button>
       </Box>
       <Fab
         color="primary"
         aria-label="添加物品"
-        onClick={onAddTap}
+        onClick={() => void onAddTap()}
         sx={{ position: 'absolute', right: 'calc(16px + env(safe-area-inset-right))', bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
       >
         <Add />
@@ -178,7 +185,7 @@ function StatusGrid() {
           title={STATUS_TITLES[status]}
           count={count(model)}
           color={color}
-          onTap={() => void navigation.push(() => <ItemPage status={status} />, { id: `status:${status}` })}
+          onTap={() => void openList({ status }, `status:${status}`)}
         />
       ))}
     </Box>
@@ -240,7 +247,7 @@ export function LabelTile({ label }: { label: Label }) {
     <Card role="listitem" sx={{ ...CELL, aspectRatio: '5 / 2' }}>
       <CardActionArea
         aria-label={`${name} ${count}`}
-        onClick={() => void navigation.push(() => <ItemPage label={label} />, { id: `label:${label.id ?? ''}` })}
+        onClick={() => void openList({ label }, `label:${label.id ?? ''}`)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
       >
         <Typography component="div" sx={{ flex: 1, minWidth: 0 }}>

@@ -7,10 +7,12 @@ import { navigation } from '../platform/navigation';
 import { RunningAction } from '../platform/tap_guard';
 import { showToast } from '../platform/toast';
 import { ItemTile, type ItemTileProps } from '../widgets/item_tile';
-import { ItemSubmitPage } from './item_submit_page';
+import { loaded, screens } from './screens';
 
 /** Opens an item in the entry form, read afresh: the list it was tapped in may be older than the store. */
 async function openItem(item: Item): Promise<void> {
+  // The form's chunk loads while the item is read.
+  const form = loaded(screens.itemSubmit());
   let fresh: Item | null;
   try {
     fresh = await readItem(item.id);
@@ -19,8 +21,10 @@ async function openItem(item: Item): Promise<void> {
     showToast(READ_FAILED, { position: 'center' });
     return;
   }
+  const opened = await form;
+  if (!opened) return;
   // An item deleted meanwhile opens the form empty, as for a new item.
-  void navigation.push(() => (fresh ? <ItemSubmitPage item={fresh} /> : <ItemSubmitPage />), item.id ? { id: `item:${item.id}` } : {});
+  void navigation.push(() => (fresh ? <opened.ItemSubmitScreen item={fresh} /> : <opened.ItemSubmitScreen />), item.id ? { id: `item:${item.id}` } : {});
 }
 
 /** An item's tile that opens the item when tapped; taps while its read runs are ignored. */

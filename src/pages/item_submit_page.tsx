@@ -1,6 +1,5 @@
 import { Box, TextField } from '@mui/material';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format, isValid, startOfDay } from 'date-fns';
 import { type ChangeEvent, type KeyboardEvent } from 'react';
 import { ItemSubmitModel } from '../models/item_submit_model';
@@ -8,9 +7,11 @@ import { DateInputMode, Item, ShelfLifeUnit } from '../models/records';
 import { takePicture } from '../platform/camera';
 import { errorText, log } from '../platform/log';
 import { navigation, useEntry, useRegisteredModel, type EntryHandle } from '../platform/navigation';
+import { RunningAction } from '../platform/tap_guard';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
 import { CameraButton, DateInputModeSelector, LabelInputBox, LabelSelector, ShelfLifeSelector } from './item_submit_controls';
+import { loaded, screens } from './screens';
 
 const SHOWN_DATE = 'yyyy 年 MM 月 dd 日';
 const MIN_DATE = new Date(1900, 0, 1);
@@ -57,6 +58,9 @@ function ReadOnlyDateField({ label, date, onOpen }: { label: string; date: Date;
   );
 }
 
+/** The calendar loads on its first opening; taps meanwhile open nothing more. */
+const calendarOpening = new RunningAction();
+
 interface DateFieldProps {
   label: string;
   value: Date | null;
@@ -74,24 +78,30 @@ function DateField({ label, value, onPicked }: DateFieldProps) {
   const accept = (picked: Date | null) => {
     if (picked && isValid(picked)) onPicked(startOfDay(picked));
   };
-  const open = () => {
-    void navigation.showDialog(
-      (entry) => (
-        <StaticDatePicker
-          defaultValue={date}
-          onAccept={accept}
-          onClose={entry.close}
-          autoFocus
-          views={['year', 'day']}
-          openTo="day"
-          minDate={MIN_DATE}
-          maxDate={MAX_DATE}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
-      ),
-      { label: title, minWidth: DIALOG_WIDTH },
-    );
-  };
+  const open = () =>
+    void calendarOpening.run(async () => {
+      const calendar = await loaded(screens.calendar());
+      if (!calendar) return;
+      void navigation.showDialog(
+        (entry) => (
+          // The dialog is drawn outside the form, so it brings its own date localisation.
+          <calendar.DateLocalization>
+            <calendar.StaticDatePicker
+              defaultValue={date}
+              onAccept={accept}
+              onClose={entry.close}
+              autoFocus
+              views={['year', 'day']}
+              openTo="day"
+              minDate={MIN_DATE}
+              maxDate={MAX_DATE}
+              slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+            />
+          </calendar.DateLocalization>
+        ),
+        { label: title, minWidth: DIALOG_WIDTH },
+      );
+    });
   return <ReadOnlyDateField label={label} date={date} onOpen={open} />;
 }
 

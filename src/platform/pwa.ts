@@ -24,3 +24,36 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+const RELOADED = 'stashly:reloaded-onto-new-build';
+
+/** The entry script a page of the app starts, as an absolute URL. */
+function entryScript(document: Document, base: string): string | null {
+  const src = document.querySelector('script[type="module"][src]')?.getAttribute('src');
+  return src ? new URL(src, base).href : null;
+}
+
+/**
+ * Reloads the page when the host (or the service worker) now serves another build than the one
+ * running, whose chunks may be gone; true when the reload is under way. At most once per tab, so a
+ * host that keeps switching builds cannot make the page reload for ever; and never when the page
+ * could not be fetched, since a reload would then lose the running app for an error page.
+ */
+export async function reloadOntoNewBuild(): Promise<boolean> {
+  if (import.meta.env.DEV || sessionStorage.getItem(RELOADED) !== null) return false;
+  let served: string | null;
+  try {
+    const response = await fetch('./', { cache: 'no-store' });
+    if (!response.ok) return false;
+    served = entryScript(new DOMParser().parseFromString(await response.text(), 'text/html'), response.url);
+  } catch (error) {
+    log(`asking for the current build failed: ${errorText(error)}`);
+    return false;
+  }
+  const running = entryScript(document, document.baseURI);
+  if (!served || !running || served === running) return false;
+  log(`a new build is served (${served}); reloading onto it`);
+  sessionStorage.setItem(RELOADED, served);
+  window.location.reload();
+  return true;
+}

@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+import type { Item } from '../models/records';
+import { DateLocalization } from './date_localization';
+import { ItemSubmitPage } from './item_submit_page';
+import { entryFormShown } from './screens';
+
+/** The entry form as its chunk opens it: with the date localisation its fields need. */
+export function ItemSubmitScreen({ item }: { item?: Item | null }) {
+  useEffect(entryFormShown, []);
+  return (
+    <DateLocalization>
+      <ItemSubmitPage item={item} />
+    </DateLocalization>
+  );
+}

@@ -1,0 +1,88 @@
+import { READ_FAILED } from '../models/failures';
+import { errorText, log } from '../platform/log';
+import { reloadOntoNewBuild } from '../platform/pwa';
+import { showToast } from '../platform/toast';
+
+/**
+ * The screens other than home, each in a chunk of its own: home draws and answers taps with only
+ * its own code, and the rest arrives on demand or, once home is up, in the browser's idle time.
+ * Each loader starts its chunk once; a failed load is forgotten, so the next tap tries again.
+ */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+export const screens = {
+  itemSubmit: once(() => import('./item_submit_screen')),
+  calendar: once(() => import('./calendar')),
+  itemList: once(() => import('./item_page')),
+  search: once(() => import('./search_screen')),
+  labels: once(() => import('./label_manage_page')),
+  backup: once(() => import('./backup_page')),
+};
+
+/** Entry forms on the stack now; while one is open, its input must not be lost to a reload. */
+let openForms = 0;
+
+/** Called by an entry form while it is shown; the returned function is called when it closes. */
+export function entryFormShown(): () => void {
+  openForms++;
+  return () => void openForms--;
+}
+
+/**
+ * The loaded screen, or null once a failed load was dealt with. A chunk that is gone because a
+ * newer build replaced this one on the server reloads the page onto that build, once, unless an
+ * entry form could lose its input; any other failure is said to the user, and the tap that asked
+ * can simply be repeated.
+ */
+export async function loaded<T>(pending: Promise<T>): Promise<T | null> {
+  try {
+    return await pending;
+  } catch (error) {
+    log(`loading a screen failed: ${errorText(error)}`);
+    if (openForms === 0 && (await reloadOntoNewBuild())) return null;
+    showToast(READ_FAILED, { position: 'center' });
+    return null;
+  }
+}
+
+/** What the idle time loads, most used first. */
+const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, screens.calendar, screens.labels, screens.backup];
+
+/** Firefox and Chromium have idle callbacks; Safari does not, so there a short timer stands in. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 50);
+}
+
+let prefetching = false;
+
+/**
+ * Loads every other screen in idle time, one chunk per idle callback, so a tap is never kept
+ * waiting behind a whole batch. Called once home is drawn; a failure only means the screen loads
+ * when it is asked for.
+ */
+export function prefetchScreens(): void {
+  if (prefetching) return;
+  prefetching = true;
+  const queue = [...PREFETCH];
+  const next = () => {
+    const load = queue.shift();
+    if (!load) return;
+    whenIdle(() => {
+      load().then(next, (error: unknown) => {
+        log(`prefetching a screen failed: ${errorText(error)}`);
+        next();
+      });
+    });
+  };
+  next();
+}
