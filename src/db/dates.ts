@@ -1,5 +1,3 @@
-import { format, isValid, parse } from 'date-fns';
-
 export const DATE_PATTERN = 'yyyy-MM-dd';
 export const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss.SSS';
 
@@ -8,42 +6,61 @@ export const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss.SSS';
  * before year 2000 and an item good for ages would show as expired. So such dates are never written.
  */
 function checkYear(date: Date): void {
-  if (!isValid(date)) throw new RangeError('invalid date');
+  if (Number.isNaN(date.getTime())) throw new RangeError('invalid date');
   const year = date.getFullYear();
   if (year < 1 || year > 9999) throw new RangeError(`date out of range: year ${year} is not between 1 and 9999`);
 }
 
+const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');
+
+// The two stored forms are fixed, so they are written and read here: a general date library's
+// formatter and parser would be most of the code the home screen loads before it can draw.
 export function formatDate(date: Date): string {
   checkYear(date);
-  return format(date, DATE_PATTERN);
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 export function formatDateTime(date: Date): string {
   checkYear(date);
-  return format(date, DATE_TIME_PATTERN);
+  return `${formatDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
+/** The written form, and whatever follows it (ignored). */
 const STORED = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2})\.(\d{3}))?/;
+/**
+ * What else the patterns accept, read within the pattern's length: fields with fewer digits
+ * ("2024-1-5"), as the general parser earlier versions used did, and trailing blanks.
+ */
+const LOOSE_DATE = /^(\d{1,4})-(\d{1,2})-(\d{1,2})\s*$/;
+const LOOSE_DATE_TIME = /^(\d{1,4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})\.(\d{1,3})\s*$/;
 
 /**
- * Every stored date has exactly the written form, and lists read thousands of them, so that form
- * is read directly; anything else goes through date-fns. Out-of-range fields are refused either way.
+ * A local date from its fields, or an invalid date where a field is out of range (nothing rolls
+ * over). A time that follows a date is checked even where only the date is read.
  */
-function parseStored(text: string, withTime: boolean): Date | undefined {
-  const m = STORED.exec(text);
-  if (!m || (withTime && m[4] === undefined)) return undefined;
-  const [y, mo, d, h, mi, s, ms] = m.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
-  const date = new Date(y, mo - 1, d, withTime ? h : 0, withTime ? mi : 0, withTime ? s : 0, withTime ? ms : 0);
+function fromFields([y, mo, d, h, mi, s, ms]: number[], withTime: boolean): Date {
+  const date = withTime ? new Date(2000, mo - 1, d, h, mi, s, ms) : new Date(2000, mo - 1, d);
   date.setFullYear(y);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return new Date(Number.NaN);
+  if (mo < 1 || mo > 12 || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return new Date(Number.NaN);
   return date;
 }
 
-/** Lenient like the stored format's reader: whatever follows the pattern is ignored. */
+const numbers = (match: RegExpExecArray) => match.slice(1, 8).map((part) => (part === undefined ? 0 : Number(part)));
+
+/** Lenient: whatever follows the pattern is ignored. */
 function parseWith(text: unknown, pattern: string, what: string): Date {
   if (typeof text !== 'string') throw new TypeError(`${what}: expected date text, got ${text === null ? 'null' : typeof text}`);
-  const date = parseStored(text, pattern === DATE_TIME_PATTERN) ?? parse(text.slice(0, pattern.length), pattern, new Date(0));
-  if (!isValid(date)) throw new RangeError(`${what}: cannot read ${JSON.stringify(text)} as ${pattern}`);
+  const withTime = pattern === DATE_TIME_PATTERN;
+  const stored = STORED.exec(text);
+  let date = new Date(Number.NaN);
+  if (stored && (!withTime || stored[4] !== undefined)) {
+    date = fromFields(numbers(stored), withTime);
+  } else {
+    const loose = (withTime ? LOOSE_DATE_TIME : LOOSE_DATE).exec(text.slice(0, pattern.length));
+    // Year 0 is no year of the calendar the loose form was read by.
+    if (loose && Number(loose[1]) > 0) date = fromFields(numbers(loose), withTime);
+  }
+  if (Number.isNaN(date.getTime())) throw new RangeError(`${what}: cannot read ${JSON.stringify(text)} as ${pattern}`);
   return date;
 }
 

@@ -1,5 +1,6 @@
 import { READ_FAILED } from '../models/failures';
 import { errorText, log } from '../platform/log';
+import { loadLayerFrames } from '../platform/navigation';
 import { reloadOntoNewBuild } from '../platform/pwa';
 import { showToast } from '../platform/toast';
 
@@ -19,13 +20,18 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** For screens that open dialogs or sheets: their frames arrive with the screen. */
+function withFrames<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), loadLayerFrames()]).then(([screen]) => screen);
+}
+
 export const screens = {
-  itemSubmit: once(() => import('./item_submit_screen')),
+  itemSubmit: once(withFrames(() => import('./item_submit_screen'))),
   calendar: once(() => import('./calendar')),
   itemList: once(() => import('./item_page')),
   search: once(() => import('./search_screen')),
-  labels: once(() => import('./label_manage_page')),
-  backup: once(() => import('./backup_page')),
+  labels: once(withFrames(() => import('./label_manage_page'))),
+  backup: once(withFrames(() => import('./backup_page'))),
 };
 
 /** Entry forms on the stack now; while one is open, its input must not be lost to a reload. */

@@ -1,7 +1,6 @@
-import { Dialog, Drawer } from '@mui/material';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Frame as FrameComponent } from './layer_frames';
 import { registry, type Scope, type ViewModel } from './registry';
-import { ToastAnnouncer } from './toast_host';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -227,6 +226,27 @@ export function useRegisteredModel<T extends ViewModel>(create: () => T): T {
  */
 export const ENTER_MS = 150;
 
+let loadedFrame: typeof FrameComponent | null = null;
+let framesLoading: Promise<unknown> | null = null;
+
+/**
+ * Loads the frames of dialogs and sheets (the toolkit's modal, focus trap and transitions), which
+ * home never needs. Screens that open a dialog or a sheet load them with their own code, so a
+ * dialog opens in the same frame as its tap; a failed load is forgotten, so the next try loads again.
+ */
+export function loadLayerFrames(): Promise<unknown> {
+  framesLoading ??= import('./layer_frames').then(
+    (frames) => (loadedFrame = frames.Frame),
+    (error: unknown) => {
+      framesLoading = null;
+      throw error;
+    },
+  );
+  return framesLoading;
+}
+
+const LazyFrame = lazy(() => loadLayerFrames().then(() => ({ default: loadedFrame! })));
+
 function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
   const screen = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -237,25 +257,15 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
       <EntryContext.Provider value={entry}>{entry.render(entry)}</EntryContext.Provider>
     </ScopeContext.Provider>
   );
-  if (entry.kind === 'dialog') {
+  if (entry.kind !== 'screen') {
+    const Frame = loadedFrame ?? LazyFrame;
     return (
-      <Dialog open onClose={entry.close} slotProps={{ paper: { 'aria-label': entry.label, sx: { minWidth: entry.minWidth } } }}>
-        {content}
-        <ToastAnnouncer />
-      </Dialog>
-    );
-  }
-  if (entry.kind === 'sheet') {
-    return (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={entry.close}
-        slotProps={{ paper: { 'aria-label': entry.label, sx: { maxHeight: entry.maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-      >
-        {content}
-        <ToastAnnouncer />
-      </Drawer>
+      // Never shown: the screens that open dialogs and sheets load the frames before they appear.
+      <Suspense fallback={null}>
+        <Frame kind={entry.kind} close={entry.close} label={entry.label} minWidth={entry.minWidth} maxHeight={entry.maxHeight}>
+          {content}
+        </Frame>
+      </Suspense>
     );
   }
   return (
