@@ -1,20 +1,78 @@
 import { DbHelper } from '../db/helper';
-import { ItemProvider, ItemStatus, type Item } from '../db/item';
+import { Item, ItemPages } from '../db/item';
 
 /**
- * What a search looks through: every item, read once as the search opens. It is not refreshed
- * while the search is open, so an edit made from the results leaves them as they were.
+ * What a search looks through: every item's row and name, read once as the search opens, and the
+ * whole items only as their tiles are drawn. An item is read once and then kept, and the names
+ * are not refreshed, so an edit made from the results leaves them as they were.
  */
 export class SearchModel {
-  private constructor(readonly items: readonly Item[]) {}
+  private readonly read = new Map<number, Item>();
+  private last: { query: string; found: readonly number[] } | null = null;
+  private drawn: { rows: readonly number[]; items: readonly Item[] } = { rows: [], items: [] };
+
+  private constructor(
+    private readonly rows: readonly number[],
+    private readonly names: readonly string[],
+  ) {}
 
   /** Reads the snapshot; a failed read rejects. */
   static async take(): Promise<SearchModel> {
-    return new SearchModel(await ItemProvider.getByStatus(await new DbHelper().getDb(), ItemStatus.all));
+    const { rows, names } = await ItemPages.names(await new DbHelper().getDb());
+    return new SearchModel(rows, names);
   }
 
-  /** Exact, case-sensitive substring match in snapshot order; nothing is trimmed. */
-  matches(query: string): Item[] {
-    return this.items.filter((item) => (item.name ?? '').includes(query));
+  /** The rows of the items whose name holds `query`: exact, case-sensitive, in snapshot order; nothing is trimmed. */
+  matches(query: string): readonly number[] {
+    if (this.last?.query === query) return this.last.found;
+    const found: number[] = [];
+    for (let i = 0; i < this.names.length; i++) if (this.names[i].includes(query)) found.push(this.rows[i]);
+    this.last = { query, found };
+    return found;
+  }
+
+  /**
+   * The items of these rows when each has been read already, else undefined (`readItems` reads
+   * them). The same rows give the same array, so a view can tell when its tiles changed.
+   */
+  items(rows: readonly number[]): readonly Item[] | undefined {
+    if (this.drawn.rows === rows) return this.drawn.items;
+    const items: Item[] = [];
+    for (const row of rows) {
+      const item = this.read.get(row);
+      if (!item) return undefined;
+      items.push(item);
+    }
+    this.drawn = { rows, items };
+    return items;
+  }
+
+  /** The items given last by `items`: what stays drawn while the next ones are read. */
+  get lastItems(): readonly Item[] {
+    return this.drawn.items;
+  }
+
+  /**
+   * Reads the items of these rows that were not read yet. A row that holds no item any more
+   * (deleted since the search opened) stands in with its name only, so the results stay as they were.
+   */
+  async readItems(rows: readonly number[]): Promise<void> {
+    const missing = rows.filter((row) => !this.read.has(row));
+    if (missing.length === 0) return;
+    const found = await ItemPages.byRows(await new DbHelper().getDb(), missing);
+    for (const row of missing) this.read.set(row, found.get(row) ?? new Item({ name: this.nameOf(row) }));
+  }
+
+  private nameOf(row: number): string {
+    // Rows are in ascending order: the snapshot reads them so.
+    let low = 0;
+    let high = this.rows.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (this.rows[middle] === row) return this.names[middle];
+      if (this.rows[middle] < row) low = middle + 1;
+      else high = middle - 1;
+    }
+    return '';
   }
 }
