@@ -51,6 +51,10 @@ export class CustomSearchDelegate implements SearchDelegate {
     return this.build(query);
   }
 
+  close(): void {
+    this.search.release();
+  }
+
   private build(query: string): ReactNode {
     if (query === '') return <CentredText text="可以搜索物品名称" />;
     const found = this.search.matches(query);

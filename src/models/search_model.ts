@@ -12,8 +12,8 @@ export class SearchModel {
   private drawn: { rows: readonly number[]; items: readonly Item[] } = { rows: [], items: [] };
 
   private constructor(
-    private readonly rows: readonly number[],
-    private readonly names: readonly string[],
+    private rows: readonly number[],
+    private names: readonly string[],
   ) {}
 
   /** Reads the snapshot; a failed read rejects. */
@@ -61,6 +61,15 @@ export class SearchModel {
     if (missing.length === 0) return;
     const found = await ItemPages.byRows(await new DbHelper().getDb(), missing);
     for (const row of missing) this.read.set(row, found.get(row) ?? new Item({ name: this.nameOf(row) }));
+  }
+
+  /** For a search that closed: every name and item goes, whoever still holds the search. */
+  release(): void {
+    this.rows = [];
+    this.names = [];
+    this.read.clear();
+    this.last = null;
+    this.drawn = { rows: [], items: [] };
   }
 
   private nameOf(row: number): string {
