@@ -302,7 +302,8 @@ export const ItemPages = {
     const [link, row] = after ?? [-1, -1];
     const rows = await db.rawQuery(
       'SELECT ItemLabel.rowid AS _link, Item.rowid AS _row, Item.* FROM ItemLabel JOIN Item ON Item.id = ItemLabel.itemId ' +
-        'WHERE ItemLabel.labelId = ? AND (ItemLabel.rowid > ? OR (ItemLabel.rowid = ? AND Item.rowid > ?)) ' +
+        // The bound on the link's row alone lets an index on the label start at the key rather than at the label's first link.
+        'WHERE ItemLabel.labelId = ? AND ItemLabel.rowid >= ? AND (ItemLabel.rowid > ? OR Item.rowid > ?) ' +
         'ORDER BY ItemLabel.rowid, Item.rowid LIMIT ?',
       [labelId, link, link, row, limit + 1],
     );

@@ -1,11 +1,11 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { Item } from '../models/records';
 import type { SearchModel } from '../models/search_model';
 import { OpeningItemTile } from '../pages/item_opening';
 import { ICON_GREY, type SearchDelegate } from '../pages/search_page';
-import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
+import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ReadFailed } from '../widgets/read_failed';
 import { errorText, log } from '../platform/log';
 
@@ -66,7 +66,8 @@ export class CustomSearchDelegate implements SearchDelegate {
 function SearchResults({ search, found, query }: { search: SearchModel; found: readonly number[]; query: string }) {
   const { shown, more, complete } = useGrowingList(found, query);
   const { items, failed, retry } = useItems(search, shown);
-  const keys = entryKeys(items);
+  // The next keystroke most likely narrows this query, so its first tiles are among these.
+  useEffect(() => search.prefetch(found), [search, found]);
   if (failed) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
@@ -78,13 +79,19 @@ function SearchResults({ search, found, query }: { search: SearchModel; found: r
     <>
       <List disablePadding aria-label="搜索结果">
         {items.map((item, index) => (
-          <OpeningItemTile key={keys[index]} item={item} />
+          // Keyed by place: a keystroke then changes the texts of the tiles drawn rather than building new ones.
+          <SearchTile key={index} item={item} />
         ))}
       </List>
       {!complete && items.length === shown.length && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
 }
+
+/** A tile redrawn only when its item changes: while the next results are read, the last ones stay as they are. */
+const SearchTile = memo(function SearchTile({ item }: { item: Item }) {
+  return <OpeningItemTile item={item} />;
+});
 
 /**
  * The items of the rows shown, read from the store the first time they are drawn. Until they are

@@ -1,5 +1,9 @@
 import { DbHelper } from '../db/helper';
 import { Item, ItemPages } from '../db/item';
+import { errorText, log } from '../platform/log';
+
+/** How many items ahead of the tiles drawn a search reads. */
+const PREFETCHED = 200;
 
 /**
  * What a search looks through: every item's row and name, read once as the search opens, and the
@@ -9,6 +13,7 @@ import { Item, ItemPages } from '../db/item';
 export class SearchModel {
   private readonly read = new Map<number, Item>();
   private last: { query: string; found: readonly number[] } | null = null;
+  private prefetching = false;
   private drawn: { rows: readonly number[]; items: readonly Item[] } = { rows: [], items: [] };
 
   private constructor(
@@ -19,7 +24,10 @@ export class SearchModel {
   /** Reads the snapshot; a failed read rejects. */
   static async take(): Promise<SearchModel> {
     const { rows, names } = await ItemPages.names(await new DbHelper().getDb());
-    return new SearchModel(rows, names);
+    const search = new SearchModel(rows, names);
+    // The first query's first matches are among the first items.
+    search.prefetch(rows);
+    return search;
   }
 
   /** The rows of the items whose name holds `query`: exact, case-sensitive, in snapshot order; nothing is trimmed. */
@@ -61,6 +69,20 @@ export class SearchModel {
     if (missing.length === 0) return;
     const found = await ItemPages.byRows(await new DbHelper().getDb(), missing);
     for (const row of missing) this.read.set(row, found.get(row) ?? new Item({ name: this.nameOf(row) }));
+  }
+
+  /**
+   * Reads, in the background, the first items of `rows` not read yet, so that the next query's
+   * tiles are drawn at once: a query that grows by a letter finds some of these. A failure only
+   * leaves them to be read when drawn.
+   */
+  prefetch(rows: readonly number[]): void {
+    const wanted = rows.slice(0, PREFETCHED).filter((row) => !this.read.has(row));
+    if (wanted.length === 0 || this.prefetching) return;
+    this.prefetching = true;
+    void this.readItems(wanted)
+      .catch((error: unknown) => log(`reading items ahead for the search failed: ${errorText(error)}`))
+      .finally(() => (this.prefetching = false));
   }
 
   /** For a search that closed: every name and item goes, whoever still holds the search. */

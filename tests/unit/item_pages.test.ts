@@ -201,7 +201,11 @@ describe('SearchModel', () => {
     expect(search.items(search.matches('牛'))?.map((item) => item.name)).toEqual(['牛奶']);
   });
 
-  it('draws an item deleted since the search opened by its name, with no id to open', async () => {
+  it('draws an item deleted since the search opened, beyond those read ahead, by its name with no id to open', async () => {
+    // The first items are read ahead as the search opens; the one after them is read when drawn.
+    const batch = (await db()).batch();
+    for (let i = 0; i < 200; i++) batch.insert('Item', new Item({ name: `物品${i}`, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day }).toMap());
+    await batch.commit();
     const milk = await store('牛奶', 1);
     const search = await SearchModel.take();
     await ItemProvider.delete(await db(), milk.id!);
