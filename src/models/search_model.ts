@@ -14,6 +14,7 @@ export class SearchModel {
   private readonly read = new Map<number, Item>();
   private last: { query: string; found: readonly number[] } | null = null;
   private prefetching = false;
+  private released = false;
   private drawn: { rows: readonly number[]; items: readonly Item[] } = { rows: [], items: [] };
 
   private constructor(
@@ -68,7 +69,11 @@ export class SearchModel {
     const missing = rows.filter((row) => !this.read.has(row));
     if (missing.length === 0) return;
     const found = await ItemPages.byRows(await new DbHelper().getDb(), missing);
-    for (const row of missing) this.read.set(row, found.get(row) ?? new Item({ name: this.nameOf(row) }));
+    if (this.released) return;
+    for (const row of missing) {
+      // A read running alongside (ahead of the tiles, or for them) may have kept the row first; the first read stays.
+      if (!this.read.has(row)) this.read.set(row, found.get(row) ?? new Item({ name: this.nameOf(row) }));
+    }
   }
 
   /**
@@ -87,6 +92,7 @@ export class SearchModel {
 
   /** For a search that closed: every name and item goes, whoever still holds the search. */
   release(): void {
+    this.released = true;
     this.rows = [];
     this.names = [];
     this.read.clear();
