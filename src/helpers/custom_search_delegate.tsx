@@ -2,7 +2,7 @@ import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { Item } from '../models/records';
-import type { SearchModel } from '../models/search_model';
+import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
 import { OpeningItemTile } from '../pages/item_opening';
 import { ICON_GREY, type SearchDelegate } from '../pages/search_page';
 import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
@@ -66,8 +66,12 @@ export class CustomSearchDelegate implements SearchDelegate {
 function SearchResults({ search, found, query }: { search: SearchModel; found: readonly number[]; query: string }) {
   const { shown, more, complete } = useGrowingList(found, query);
   const { items, failed, retry } = useItems(search, shown);
-  // The next keystroke most likely narrows this query, so its first tiles are among these.
-  useEffect(() => search.prefetch(found), [search, found]);
+  // The next keystroke most likely narrows this query, so its first tiles are among these; they
+  // are read once the keys pause.
+  useEffect(() => {
+    const timer = setTimeout(() => search.prefetch(found), PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [search, found]);
   if (failed) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>

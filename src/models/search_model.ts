@@ -4,6 +4,8 @@ import { errorText, log } from '../platform/log';
 
 /** How many items ahead of the tiles drawn a search reads. */
 const PREFETCHED = 200;
+/** How long a search waits, after opening or a keystroke, before reading ahead: reading while keys come in would delay their frames. */
+export const PREFETCH_AFTER_MS = 100;
 
 /**
  * What a search looks through: every item's row and name, read once as the search opens, and the
@@ -26,8 +28,9 @@ export class SearchModel {
   static async take(): Promise<SearchModel> {
     const { rows, names } = await ItemPages.names(await new DbHelper().getDb());
     const search = new SearchModel(rows, names);
-    // The first query's first matches are among the first items.
-    search.prefetch(rows);
+    // The first query's first matches are among the first items. Read once the screen is drawn,
+    // so the reading does not hold up its first frame.
+    setTimeout(() => search.prefetch(rows), PREFETCH_AFTER_MS);
     return search;
   }
 
@@ -83,7 +86,7 @@ export class SearchModel {
    */
   prefetch(rows: readonly number[]): void {
     const wanted = rows.slice(0, PREFETCHED).filter((row) => !this.read.has(row));
-    if (wanted.length === 0 || this.prefetching) return;
+    if (wanted.length === 0 || this.prefetching || this.released) return;
     this.prefetching = true;
     void this.readItems(wanted)
       .catch((error: unknown) => log(`reading items ahead for the search failed: ${errorText(error)}`))
