@@ -266,3 +266,69 @@ export const ItemProvider = {
     await batch.commit();
   },
 };
+
+/**
+ * Where a paged list goes on from: the sort key of its last entry read. A state list is sorted by
+ * the item's row; a label list by its link rows, then (for an id stored twice) by the item's row.
+ */
+export type ListKey = readonly number[];
+
+/** One page of a list: its items with their keys, and whether the list goes on past them. */
+export interface ItemPage {
+  items: Item[];
+  keys: ListKey[];
+  more: boolean;
+}
+
+function page(rows: Row[], limit: number, key: (row: Row) => ListKey): ItemPage {
+  const taken = rows.slice(0, limit);
+  return { items: taken.map((row) => Item.fromMap(row)), keys: taken.map(key), more: rows.length > limit };
+}
+
+/**
+ * The lists read a page at a time, in the same order as `getByStatus` and `getForLabel`, each page
+ * from the key of the last entry before it: a phone draws a screenful, and reading and parsing
+ * tens of thousands of rows to draw sixteen kept the list blank for a second.
+ */
+export const ItemPages = {
+  /**
+   * Up to `limit` items of a state after `after` (from the first when null). The state's test is
+   * checked row by row in row order: an index on the date would have SQLite sort every match first.
+   */
+  async byStatus(db: Database, status: ItemStatus, after: ListKey | null, limit: number): Promise<ItemPage> {
+    const filter = statusFilter(status);
+    const rows = await db.rawQuery(
+      `SELECT rowid AS _row, * FROM Item NOT INDEXED WHERE ${filter.where ? `(${filter.where}) AND ` : ''}rowid > ? ORDER BY rowid LIMIT ?`,
+      [...(filter.whereArgs ?? []), after?.[0] ?? -1, limit + 1],
+    );
+    return page(rows, limit, (row) => [Number(row._row)]);
+  },
+
+  /** Up to `limit` items linked to the label after `after`, in the order of their links, so an edited item comes last. */
+  async forLabel(db: Database, labelId: string, after: ListKey | null, limit: number): Promise<ItemPage> {
+    const [link, row] = after ?? [-1, -1];
+    const rows = await db.rawQuery(
+      'SELECT ItemLabel.rowid AS _link, Item.rowid AS _row, Item.* FROM ItemLabel JOIN Item ON Item.id = ItemLabel.itemId ' +
+        // The bound on the link's row alone lets an index on the label start at the key rather than at the label's first link.
+        'WHERE ItemLabel.labelId = ? AND ItemLabel.rowid >= ? AND (ItemLabel.rowid > ? OR Item.rowid > ?) ' +
+        'ORDER BY ItemLabel.rowid, Item.rowid LIMIT ?',
+      [labelId, link, link, row, limit + 1],
+    );
+    return page(rows, limit, (each) => [Number(each._link), Number(each._row)]);
+  },
+
+  /** Every item's row and name in row order: what a search matches against, without reading whole items. */
+  async names(db: Database): Promise<{ rows: number[]; names: string[] }> {
+    const found = await db.rawQuery('SELECT rowid AS r, name AS n FROM Item ORDER BY rowid');
+    return { rows: found.map((each) => Number(each.r)), names: found.map((each) => (each.n === null ? '' : String(each.n))) };
+  },
+
+  /** The items stored in these rows, by row; a row that holds no item now is left out. */
+  async byRows(db: Database, rows: readonly number[]): Promise<Map<number, Item>> {
+    const read = new Map<number, Item>();
+    if (rows.length === 0) return read;
+    const found = await db.rawQuery(`SELECT rowid AS _row, * FROM Item WHERE rowid IN (${rows.map(() => '?').join(',')})`, [...rows]);
+    for (const each of found) read.set(Number(each._row), Item.fromMap(each));
+    return read;
+  },
+};

@@ -1,11 +1,13 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { Item } from '../models/records';
-import type { SearchModel } from '../models/search_model';
+import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
 import { OpeningItemTile } from '../pages/item_opening';
 import { ICON_GREY, type SearchDelegate } from '../pages/search_page';
-import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
+import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
+import { ReadFailed } from '../widgets/read_failed';
+import { errorText, log } from '../platform/log';
 
 /** Item search over a snapshot of all items, taken by the caller just before the screen opens. */
 export class CustomSearchDelegate implements SearchDelegate {
@@ -49,27 +51,77 @@ export class CustomSearchDelegate implements SearchDelegate {
     return this.build(query);
   }
 
+  close(): void {
+    this.search.release();
+  }
+
   private build(query: string): ReactNode {
     if (query === '') return <CentredText text="可以搜索物品名称" />;
     const found = this.search.matches(query);
     if (found.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
-    return <SearchResults items={found} query={query} />;
+    return <SearchResults search={this.search} found={found} query={query} />;
   }
 }
 
-function SearchResults({ items, query }: { items: Item[]; query: string }) {
-  const { shown, more, complete } = useGrowingList(items, query);
-  const keys = entryKeys(shown);
+function SearchResults({ search, found, query }: { search: SearchModel; found: readonly number[]; query: string }) {
+  const { shown, more, complete } = useGrowingList(found, query);
+  const { items, failed, retry } = useItems(search, shown);
+  // The next keystroke most likely narrows this query, so its first tiles are among these; they
+  // are read once the keys pause.
+  useEffect(() => {
+    const timer = setTimeout(() => search.prefetch(found), PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [search, found]);
+  if (failed) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+        <ReadFailed onRetry={retry} />
+      </Box>
+    );
+  }
   return (
     <>
       <List disablePadding aria-label="搜索结果">
-        {shown.map((item, index) => (
-          <OpeningItemTile key={keys[index]} item={item} />
+        {items.map((item, index) => (
+          // Keyed by place: a keystroke then changes the texts of the tiles drawn rather than building new ones.
+          <SearchTile key={index} item={item} />
         ))}
       </List>
-      {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}
+      {!complete && items.length === shown.length && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
+}
+
+/** A tile redrawn only when its item changes: while the next results are read, the last ones stay as they are. */
+const SearchTile = memo(function SearchTile({ item }: { item: Item }) {
+  return <OpeningItemTile item={item} />;
+});
+
+/**
+ * The items of the rows shown, read from the store the first time they are drawn. Until they are
+ * in, the tiles drawn last stay, so a keystroke never flashes an empty list.
+ */
+function useItems(search: SearchModel, rows: readonly number[]): { items: readonly Item[]; failed: boolean; retry: () => void } {
+  const ready = search.items(rows);
+  const [, setRead] = useState(0);
+  const [attempt, setAttempt] = useState({ rows, failed: false, count: 0 });
+  const failed = attempt.failed && attempt.rows === rows;
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    search.readItems(rows).then(
+      () => live && setRead((count) => count + 1),
+      (error: unknown) => {
+        log(`reading the found items failed: ${errorText(error)}`);
+        if (live) setAttempt((previous) => ({ rows, failed: true, count: previous.count }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [search, rows, ready, attempt.count]);
+  const retry = () => setAttempt((previous) => ({ rows, failed: false, count: previous.count + 1 }));
+  return { items: ready ?? search.lastItems, failed, retry };
 }
 
 function CentredText({ text }: { text: string }) {

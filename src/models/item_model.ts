@@ -1,8 +1,9 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemProvider, ItemStatus } from '../db/item';
+import { Item, ItemPages, ItemProvider, ItemStatus, type ItemPage, type ListKey } from '../db/item';
 import type { Label } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
+import type { Database } from '../platform/sqlite';
 import { showToast } from '../platform/toast';
 import { DELETE_FAILED, SAVE_FAILED, writeFailureText } from './failures';
 import { removePictureIfUnreferenced } from './pictures';
@@ -17,6 +18,10 @@ export const UNDO = '撤销';
  */
 const deleting = new Set<string>();
 
+/** About a screen and a half of entries first, then more as the end comes near. */
+export const FIRST_PAGE = 16;
+export const NEXT_PAGE = 48;
+
 export interface ItemModelOptions {
   /** When given, the items linked to this label are listed. */
   label?: Label | null;
@@ -25,8 +30,10 @@ export interface ItemModelOptions {
 }
 
 /**
- * The items of one status or one label, for the item list page. While its screen is open it
- * reloads itself whenever a write to the items or their links is committed.
+ * The items of one status or one label, for the item list page, read a page at a time: the first
+ * page on opening, the next ones as `more` asks. While its screen is open it reloads itself
+ * whenever a write to the items or their links is committed, as far as it had read, in one query,
+ * so the entries shown and the scroll position stay.
  */
 export class ItemModel extends StateViewModel<Item[]> {
   readonly label: Label | null;
@@ -34,7 +41,17 @@ export class ItemModel extends StateViewModel<Item[]> {
   readonly itemStatus: ItemStatus | null;
   /** Whether the last load failed; the page then says so and offers to try again. */
   readFailed = false;
+  /** Whether every item of the list has been read. */
+  complete = false;
   private readonly reloads: Reloads;
+  /** The sort key of each published item, for reading on after the last one. */
+  private keys: ListKey[] = [];
+  /** How many entries the list has been asked for: the first page and each `more` since. */
+  private wanted = FIRST_PAGE;
+  /** Whether the list must be read again from its start: nothing read yet, a write since, or a retry. */
+  private stale = true;
+  private listening: Database | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor({ label = null, status = null }: ItemModelOptions = {}) {
     super();
@@ -55,6 +72,7 @@ export class ItemModel extends StateViewModel<Item[]> {
 
   override onClose(): void {
     this.reloads.stop();
+    this.stopListening?.();
     super.onClose();
   }
 
@@ -72,29 +90,59 @@ export class ItemModel extends StateViewModel<Item[]> {
       this.readFailed = false;
       this.update();
     }
+    this.stale = true;
     this.reloads.request();
+  }
+
+  /**
+   * Asks for the next page, unless the list is complete or one is asked for already; settles once
+   * it is published. Pages are read by the same queue as the reloads, so a page never lands on a
+   * newer list.
+   */
+  more(): Promise<void> {
+    if (!this.complete && !this.readFailed && this.status === 'success' && this.wanted <= this.keys.length) {
+      this.wanted = this.keys.length + NEXT_PAGE;
+      this.reloads.request();
+    }
+    return this.loaded();
   }
 
   private async load(): Promise<void> {
     try {
-      await (this.label ? this.getLabelItems() : this.getStatusItems());
+      const db = await new DbHelper().getDb();
+      this.reloads.watch(db);
+      this.listen(db);
+      if (this.stale) {
+        this.stale = false;
+        // As far as the list was read, in one query: a reload after a deletion keeps what is shown.
+        this.publish(await this.page(db, null, Math.max(this.wanted, this.keys.length)));
+      } else if (!this.complete && this.wanted > this.keys.length) {
+        const next = await this.page(db, this.keys.at(-1) ?? null, this.wanted - this.keys.length);
+        this.publish({ items: [...(this.value ?? []), ...next.items], keys: [...this.keys, ...next.keys], more: next.more });
+      }
     } catch (error) {
+      this.stale = true;
       this.readFailed = true;
       this.update();
       throw error;
     }
   }
 
-  async getStatusItems(): Promise<void> {
-    const db = await new DbHelper().getDb();
-    this.reloads.watch(db);
-    this.publish(await ItemProvider.getByStatus(db, this.itemStatus ?? ItemStatus.all));
+  /** Marks the list as behind the store on every write to its tables, so the next load starts over. */
+  private listen(db: Database): void {
+    if (this.listening === db) return;
+    this.stopListening?.();
+    this.listening = db;
+    const tables = this.label ? ['Item', 'ItemLabel'] : ['Item'];
+    this.stopListening = db.onChange((changed) => {
+      if (tables.some((table) => changed.has(table))) this.stale = true;
+    });
   }
 
-  async getLabelItems(): Promise<void> {
-    const db = await new DbHelper().getDb();
-    this.reloads.watch(db);
-    this.publish(await ItemProvider.getForLabel(db, this.label?.id ?? ''));
+  private page(db: Database, after: ListKey | null, limit: number): Promise<ItemPage> {
+    return this.label
+      ? ItemPages.forLabel(db, this.label.id ?? '', after, limit)
+      : ItemPages.byStatus(db, this.itemStatus ?? ItemStatus.all, after, limit);
   }
 
   /**
@@ -123,8 +171,10 @@ export class ItemModel extends StateViewModel<Item[]> {
     if (deleted) offerUndo(deleted);
   }
 
-  private publish(items: Item[]): void {
+  private publish({ items, keys, more }: ItemPage): void {
     this.readFailed = false;
+    this.keys = keys;
+    this.complete = !more;
     this.change(items, items.length === 0 ? 'empty' : 'success');
   }
 }

@@ -1,10 +1,10 @@
 import { Box, CircularProgress, List, Typography } from '@mui/material';
-import { useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { ItemModel } from '../models/item_model';
 import { ItemStatus, type Label } from '../models/records';
 import { useRegisteredModel } from '../platform/navigation';
 import { PageAppBar } from '../widgets/app_bar';
-import { entryKeys, GrowingListEnd, useGrowingList } from '../widgets/growing_list';
+import { entryKeys, GrowingListEnd } from '../widgets/growing_list';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
 import { ReadFailed } from '../widgets/read_failed';
 import { OpeningItemTile } from './item_opening';
@@ -52,8 +52,10 @@ export function ItemPage({ label, status }: ItemPageProps) {
 }
 
 function ItemList({ model, removing }: { model: ItemModel; removing: (index: number) => void }) {
-  const { shown, more, complete } = useGrowingList(model.value ?? []);
+  // The model holds the pages read so far; all of them are drawn, and the end asks for the next.
+  const shown = model.value ?? [];
   const keys = entryKeys(shown);
+  const more = useCallback(() => void model.more(), [model]);
   return (
     <>
       <List
@@ -86,7 +88,7 @@ function ItemList({ model, removing }: { model: ItemModel; removing: (index: num
           />
         ))}
       </List>
-      {!complete && <GrowingListEnd onNear={more} shown={shown.length} />}
+      {!model.complete && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
 }

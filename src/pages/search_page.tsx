@@ -1,6 +1,7 @@
 import { AppBar, Box, ThemeProvider, Toolbar, InputBase, useTheme, type Theme } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { navigation, useEntry } from '../platform/navigation';
+import { navigation, useEntry, useRegisteredModel } from '../platform/navigation';
+import { ViewModel } from '../platform/registry';
 
 export const ICON_GREY = '#9E9E9E';
 
@@ -14,6 +15,24 @@ export interface SearchDelegate {
   buildSuggestions(query: string): ReactNode;
   /** Once the search key was pressed. */
   buildResults(query: string): ReactNode;
+  /** When the screen has closed: lets go of what the search held. */
+  close?(): void;
+}
+
+/**
+ * Tells the delegate that its screen closed. The closed screen's navigation entry can outlive it
+ * for a while (React keeps the host's previous render), and with it the delegate, so a delegate
+ * that holds every item's name must drop them itself. Registered in the screen's scope, this
+ * runs exactly once, on the close.
+ */
+class SearchScreenModel extends ViewModel {
+  constructor(private readonly delegate: SearchDelegate) {
+    super();
+  }
+
+  override onClose(): void {
+    this.delegate.close?.();
+  }
 }
 
 /** Opens the search screen; settles when it closes, with no result. */
@@ -23,6 +42,7 @@ export function showSearch(delegate: SearchDelegate): Promise<void> {
 
 function SearchPage({ delegate }: { delegate: SearchDelegate }) {
   const entry = useEntry();
+  useRegisteredModel(() => new SearchScreenModel(delegate));
   const outer = useTheme();
   const theme = useMemo(() => delegate.appBarTheme(outer), [delegate, outer]);
   const [query, setQuery] = useState('');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 /**
  * Renders a long list a slice at a time: the first entries show at once, more follow as the
@@ -19,7 +19,8 @@ export function useGrowingList<T>(
     () => setGrown((state) => ({ resetKey, count: (state.resetKey === resetKey ? state.count : first) + step })),
     [resetKey, first, step],
   );
-  const shown = items.length > count ? items.slice(0, count) : items;
+  // The same slice while nothing changed, so what is drawn from it can be kept.
+  const shown = useMemo(() => (items.length > count ? items.slice(0, count) : items), [items, count]);
   return { shown, more, complete: shown.length >= items.length };
 }
 

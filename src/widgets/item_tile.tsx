@@ -1,7 +1,6 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { Box, Card, IconButton, ListItem, ListItemButton, Typography, type SxProps, type Theme } from '@mui/material';
-import { format } from 'date-fns';
-import { useEffect, useId, useRef, useState } from 'react';
+import { Box, Card, IconButton, ListItem, ListItemButton, useTheme, type SxProps, type Theme } from '@mui/material';
+import { memo, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import type { Item } from '../models/records';
 import { usePicture } from './picture';
 
@@ -52,7 +51,8 @@ const PICTURE = { width: '100%', height: '100%', objectFit: 'cover', display: 'b
 const PLACEHOLDER = { width: 40, height: 40 } as const;
 const TEXTS = { flex: 1, minWidth: 0 } as const;
 
-function ItemPicture({ pic }: { pic: string | null }) {
+/** Redrawn only when the path changes: a search redraws its tiles with other items on every keystroke. */
+const ItemPicture = memo(function ItemPicture({ pic }: { pic: string | null }) {
   const picture = usePicture(pic);
   const [broken, setBroken] = useState<string | null>(null);
   const url = picture.state === 'ready' && picture.url !== broken ? picture.url : null;
@@ -65,6 +65,33 @@ function ItemPicture({ pic }: { pic: string | null }) {
       </Card>
     </div>
   );
+});
+
+/**
+ * The two lines' styles, taken from the theme once: plain elements with these draw like
+ * `Typography` without building its styles again for every tile on every keystroke.
+ */
+const textStyles = new WeakMap<Theme, { name: CSSProperties; date: CSSProperties }>();
+
+function useTextStyles(): { name: CSSProperties; date: CSSProperties } {
+  const theme = useTheme();
+  let styles = textStyles.get(theme);
+  if (!styles) {
+    styles = {
+      name: { margin: 0, ...(theme.typography.body1 as CSSProperties) },
+      // The date has always drawn in the text's own colour: this toolkit version ignored the secondary colour asked of it.
+      date: { margin: 0, ...(theme.typography.body2 as CSSProperties) },
+    };
+    textStyles.set(theme, styles);
+  }
+  return styles;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** As `yyyy-MM-dd`, the way the date was entered. */
+function dateText(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 export interface ItemTileProps {
@@ -78,8 +105,9 @@ export interface ItemTileProps {
 /** The list entry of one item: picture, name and expiration date. Render it inside a MUI `List`. */
 export function ItemTile({ item, onOpen, onDelete }: ItemTileProps) {
   const name = item.name ?? '';
-  const date = item.expirationDate ? format(item.expirationDate, 'yyyy-MM-dd') : '';
+  const date = item.expirationDate ? dateText(item.expirationDate) : '';
   const nameId = useId();
+  const text = useTextStyles();
 
   return (
     // The bin sits beside the tap area rather than over it, so large text never runs under it.
@@ -87,12 +115,12 @@ export function ItemTile({ item, onOpen, onDelete }: ItemTileProps) {
       <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={onOpen} sx={{ gap: 2, py: 1, minWidth: 0 }}>
         <ItemPicture pic={item.pic} />
         <div style={TEXTS}>
-          <Typography id={nameId} variant="body1" component="div">
+          <div id={nameId} className="MuiTypography-root MuiTypography-body1" style={text.name}>
             <FadeText text={name} />
-          </Typography>
-          <Typography variant="body2" component="div" color="text.secondary">
+          </div>
+          <div className="MuiTypography-root MuiTypography-body2" style={text.date}>
             {date}
-          </Typography>
+          </div>
         </div>
       </ListItemButton>
       {onDelete && (

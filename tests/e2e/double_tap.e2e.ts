@@ -346,13 +346,12 @@ test.describe('an item that cannot be read opens nothing and says so', () => {
     await storeRaw(page, { id: 'unreadable', name: '坏记录', expirationDate: '某天' });
     await new HomePage(page).goto();
     await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await expect(toast(page)).toHaveText('读取失败，请重试');
-    await expect(toast(page)).toHaveAttribute('data-toast-position', 'center');
-    await expect(screens(page)).toHaveCount(0);
-    // The icon is free again: another tap says it again and still opens nothing.
-    await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await expect(toast(page)).toHaveText('读取失败，请重试');
-    await expect(screens(page)).toHaveCount(0);
+    // The search opens on the names alone; the row fails once its tile is to be drawn, and says so there.
+    await page.getByRole('searchbox', { name: '搜索' }).fill('坏');
+    await expect(page.getByRole('alert').filter({ hasText: '读取失败，请重试' })).toBeVisible();
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: '读取失败，请重试' })).toBeVisible();
+    await expect(screens(page)).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
+import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
 import { Label, LabelProvider } from '../../src/db/label';
 import { DELETE_FAILED, SAVE_FAILED, STORAGE_FULL } from '../../src/models/failures';
 import { ItemModel, type ItemModelOptions } from '../../src/models/item_model';
@@ -55,10 +55,10 @@ const names = (items: Item[] | undefined) => items?.map((item) => item.name);
 describe('ItemModel first load', () => {
   it('stays loading with no list until the store answers', async () => {
     await store('牛奶', 1);
-    const read = ItemProvider.getByStatus;
+    const read = ItemPages.byStatus;
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    const asked = vi.spyOn(ItemProvider, 'getByStatus').mockImplementation(async (...args) => {
+    const asked = vi.spyOn(ItemPages, 'byStatus').mockImplementation(async (...args) => {
       await answered;
       return read(...args);
     });
