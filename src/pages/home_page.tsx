@@ -16,7 +16,7 @@ import { restartDatabase, watchFirstLoad } from '../platform/platform_status';
 import { RunningAction } from '../platform/tap_guard';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
-import { FadeText } from '../widgets/item_tile';
+import { FadeText } from '../widgets/fade_text';
 import { ReadFailed } from '../widgets/read_failed';
 import { Reason } from '../widgets/blocking_screen';
 import { loaded, screens } from './screens';

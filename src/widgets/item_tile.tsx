@@ -1,48 +1,11 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { Box, Card, IconButton, ListItem, ListItemButton, useTheme, type SxProps, type Theme } from '@mui/material';
-import { memo, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { Card, IconButton, ListItem, ListItemButton, useTheme, type Theme } from '@mui/material';
+import { memo, useId, useState, type CSSProperties } from 'react';
 import type { Item } from '../models/records';
+import { FadeText } from './fade_text';
 import { usePicture } from './picture';
 
 export const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
-
-const FADE_BOX = { display: 'block', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' } as const;
-
-/**
- * One line of text that is never wrapped; where it is too long for its box, its end fades out.
- * It takes the width its parent gives it.
- */
-export function FadeText({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  const [overflowing, setOverflowing] = useState(false);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    // The first observation arrives right after `observe`, and again whenever the box or the text changes.
-    const observer = new ResizeObserver(() => setOverflowing(element.scrollWidth > element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [text]);
-  const fade = 'linear-gradient(to right, #000 calc(100% - 1.5em), transparent)';
-  if (sx) {
-    return (
-      <Box
-        component="span"
-        ref={ref}
-        data-faded={overflowing || undefined}
-        sx={[FADE_BOX, overflowing && { maskImage: fade, WebkitMaskImage: fade }, ...(Array.isArray(sx) ? sx : [sx])]}
-      >
-        {text}
-      </Box>
-    );
-  }
-  // Without extra styles a plain element does: lists draw many of these on every keystroke of a search.
-  return (
-    <span ref={ref} data-faded={overflowing || undefined} style={overflowing ? { ...FADE_BOX, maskImage: fade, WebkitMaskImage: fade } : FADE_BOX}>
-      {text}
-    </span>
-  );
-}
 
 // Plain styles: a search redraws the tiles on every keystroke, and these need no theme.
 const PICTURE_FRAME = { flex: 'none', height: 56, aspectRatio: '3 / 2' } as const;
