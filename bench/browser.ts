@@ -303,27 +303,27 @@ async function reorder(page: Page): Promise<{ written: number; writes: number; s
 type Screen = 'newForm' | 'sheet' | 'picker' | 'labels' | 'search' | 'list' | 'editForm';
 
 /** Opens every screen once from home and back, each from the tap's pointerdown to the frame after its content was drawn and still. */
-async function tapEachScreen(page: Page): Promise<Record<Screen, number>> {
-  const times = {} as Record<Screen, number>;
+async function tapEachScreen(page: Page): Promise<Record<Screen, Watched & { ms: number }>> {
+  const times = {} as Record<Screen, Watched & { ms: number }>;
   const submit = page.getByRole('button', { name: '提交' });
-  times.newForm = (await watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).click())).ms;
+  times.newForm = await watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).click());
   await settle(page, 300);
-  times.sheet = (await watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).click())).ms;
+  times.sheet = await watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).click());
   const sheet = page.getByRole('dialog', { name: '选择标签' });
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached', timeout: 120_000 });
   await settle(page, 300);
   const dateField = page.getByRole('textbox', { name: /^(保质期至|生产日期)$/ }).first();
-  times.picker = (await watch(page, SCREENS.picker, () => dateField.click())).ms;
+  times.picker = await watch(page, SCREENS.picker, () => dateField.click());
   await back(page, page.getByRole('dialog', { name: '选择日期' }));
   await back(page, submit);
-  times.labels = (await watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).click())).ms;
+  times.labels = await watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).click());
   await back(page, page.getByRole('button', { name: /^拖动排序/ }));
-  times.search = (await openSearch(page, true)).ms;
+  times.search = await openSearch(page, true);
   await back(page, page.getByRole('searchbox', { name: '搜索' }));
-  times.list = (await openList(page, true)).ms;
+  times.list = await openList(page, true);
   await settle(page, 300);
-  times.editForm = (await watch(page, SCREENS.editForm, () => tiles(page).first().click())).ms;
+  times.editForm = await watch(page, SCREENS.editForm, () => tiles(page).first().click());
   await back(page, submit);
   await back(page, tiles(page));
   return times;
@@ -333,7 +333,7 @@ async function tapEachScreen(page: Page): Promise<Record<Screen, number>> {
  * Starts the app, slows the CPU 4× once home shows its counts, and taps through every screen
  * twice: the first openings after the start, then the same screens again.
  */
-async function tapThrough(page: Page): Promise<{ first: Record<Screen, number>; again: Record<Screen, number> }> {
+async function tapThrough(page: Page): Promise<{ first: Record<Screen, Watched & { ms: number }>; again: Record<Screen, Watched & { ms: number }> }> {
   await coldStart(page);
   return withThrottle(page, 4, async () => {
     await settle(page, 1000);
@@ -571,10 +571,17 @@ function printTaps(items: number, runs: Awaited<ReturnType<typeof tapThrough>>[]
   );
   console.table(
     (Object.keys(SCREEN_NAMES) as Screen[]).map((screen) => {
-      const first = runs.map((run) => run.first[screen]);
-      const again = runs.map((run) => run.again[screen]);
+      const first = runs.map((run) => run.first[screen].ms);
+      const again = runs.map((run) => run.again[screen].ms);
+      const drawn = median(runs.flatMap((run) => [run.first[screen], run.again[screen]]).map((each) => each.drawn - each.from));
       const figure = median([...first, ...again]);
-      return row(SCREEN_NAMES[screen], ms(figure), '≤ 300 ms', figure <= 300, `first openings ${ms(median(first))}, again ${ms(median(again))}, slowest ${ms(Math.max(...first, ...again))}`);
+      return row(
+        SCREEN_NAMES[screen],
+        ms(figure),
+        '≤ 300 ms',
+        figure <= 300,
+        `first openings ${ms(median(first))}, again ${ms(median(again))}, slowest ${ms(Math.max(...first, ...again))}; content first there at ${ms(drawn)}`,
+      );
     }),
   );
 }

@@ -28,6 +28,8 @@ export interface Sight {
 export interface Watched {
   /** The event the reading starts at (pointerdown or beforeinput), on the page's clock. */
   from: number;
+  /** The first frame at which every sight was there, moving or not. */
+  drawn: number;
   /** The first frame at which every sight was there and nothing on the page was still moving. */
   shown: number;
   /** The start of the frame after it: that frame has been painted. */
@@ -108,8 +110,10 @@ function watchInPage({ sights, settled }: { sights: Sight[]; settled: boolean })
       return tapped !== null && target !== null && tapped.contains(target);
     });
   };
+  let drawn: number | undefined;
   const check = () => {
     const missing = sights.filter((sight) => !holds(sight));
+    if (missing.length === 0) drawn ??= performance.now();
     if (missing.length > 0 || (settled && !still())) {
       bench.waiting = missing.length > 0 ? `not shown: ${JSON.stringify(missing)}` : 'still moving';
       requestAnimationFrame(check);
@@ -118,7 +122,7 @@ function watchInPage({ sights, settled }: { sights: Sight[]; settled: boolean })
     const at = performance.now();
     requestAnimationFrame(() => {
       const event = bench.events.slice(since).find((each) => each.type === 'pointerdown' || each.type === 'beforeinput');
-      bench.watched = { from: event?.t ?? Number.NaN, shown: at, painted: performance.now() };
+      bench.watched = { from: event?.t ?? Number.NaN, drawn: drawn ?? at, shown: at, painted: performance.now() };
     });
   };
   requestAnimationFrame(check);
