@@ -101,7 +101,9 @@ function watchInPage({ sights, settled }: { sights: Sight[]; settled: boolean })
     return found.slice(0, sight.pictures ?? 0).every(pictured);
   };
   const still = (): boolean => {
-    const tapped = bench.events.slice(since).find((event) => event.type === 'pointerdown')?.target ?? null;
+    // The event lands on the innermost element (an icon, a caption); the ripple belongs to the control around it.
+    const target = bench.events.slice(since).find((event) => event.type === 'pointerdown')?.target ?? null;
+    const tapped = target?.closest('button, [role="button"], a, label, input, textarea, [tabindex]') ?? target;
     return document.getAnimations().every((animation) => {
       if (animation.playState !== 'running') return true;
       const timing = animation.effect?.getComputedTiming();
