@@ -1,30 +1,67 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchProfile } from '../tests/e2e/support/persistent_browser';
+import { benchExport, benchRestore, printExport, printRestore } from './backup_export';
+import { watch, type Sight, type Watched } from './content';
+import { runLighthouse, type LighthouseFigures } from './lighthouse';
 import { floorStatements, installProbes, type BenchWindow, type Probes } from './probes';
 import { profile, summarise, summariseTrace, trace, type PageWindow, type ProfileSummary } from './profile';
-import { benchExport, benchRestore, printExport, printRestore } from './backup_export';
+import { addLabels, leave, LABELS, matches, seedTo } from './seed';
 import { buildApp, serve } from './serve';
 import { composition } from './sizes';
 
-const ITEMS = 5000;
-const LABELS = 30;
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 7));
-/** Item names: three of these hold 奶, one of those 奶酪, so one keystroke finds 750 items and the next 250. */
-const FOODS = ['牛奶', '酸奶', '奶酪', '面包', '鸡蛋', '大米', '面粉', '食用油', '酱油', '米醋', '食盐', '白糖', '茶叶', '咖啡', '饼干', '巧克力', '感冒药', '维生素', '洗发水', '牙膏'];
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const FIRST_KEY = '奶';
 const SECOND_KEY = '酪';
-const LIST_TILE = 'li > .MuiListItemButton-root';
+/** An entry's accessible name ends with its expiration date. */
+const TILE = ' \\d{4}-\\d{2}-\\d{2}$';
+/** How many of a list's first tiles must show their pictures: about a screenful at 390×844. */
+const FIRST_TILES = 8;
 
-/** How many seeded items a search for `query` finds. */
-function matches(query: string): number {
-  return Array.from({ length: ITEMS }, (_, i) => `${FOODS[i % FOODS.length]} ${i}`).filter((name) => name.includes(query)).length;
-}
+/**
+ * What each screen shows once it is open: its real controls, and for lists their first tiles
+ * with pictures decoded. Found by the roles, names and texts a person sees.
+ */
+const SCREENS = {
+  newForm: [
+    { role: 'textbox', name: '物品名称' },
+    { role: 'button', name: '拍照' },
+    { role: 'button', name: '添加标签' },
+    { role: 'button', name: '提交' },
+  ],
+  editForm: [
+    { role: 'textbox', name: '物品名称', filled: true },
+    { role: 'button', name: '拍照', pictures: 1 },
+    { role: 'button', name: '提交' },
+  ],
+  sheet: [
+    { role: 'dialog', name: '选择标签' },
+    { css: '[role="dialog"] [role="button"], [role="dialog"] button', min: LABELS },
+  ],
+  picker: [
+    { role: 'dialog', name: '选择日期' },
+    { css: '[role="dialog"] [role="gridcell"][aria-selected="true"]' },
+    { role: 'button', name: '确认' },
+  ],
+  labels: [{ role: 'button', pattern: '^拖动排序', min: LABELS }],
+  search: [
+    { role: 'searchbox', name: '搜索' },
+    { css: 'body *:not(:has(*))', text: '可以搜索物品名称' },
+  ],
+  list: [{ role: 'button', pattern: TILE, min: FIRST_TILES, pictures: FIRST_TILES }],
+} satisfies Record<string, Sight[]>;
 
-type Readings = Omit<Probes, 'arm' | 'mark' | 'floorConnection'>;
+/** A list's first entries drawn, before their pictures arrive: what the list's reading of the store decides. */
+const FIRST_ENTRIES: Sight[] = [{ role: 'button', pattern: TILE, min: FIRST_TILES }];
+
+/** The first result tile of search, once it shows a match of the whole query. */
+const resultsFor = (query: string): Sight[] => [{ css: '[aria-label="搜索结果"] [role="button"], [aria-label="搜索结果"] button', pattern: TILE, first: true, text: query }];
+
+type Readings = Omit<Probes, 'arm' | 'mark' | 'floorConnection' | 'events' | 'watched'>;
 type Trace = Probes['trace'];
 
 function median(values: number[]): number {
@@ -54,61 +91,91 @@ function calls(trace: Trace, from = 0): { type: string; sql?: string; sent: numb
   });
 }
 
-/** A page of the same origin that starts no SQLite worker; it waits until the previous page's worker let the database go. */
-async function leave(page: Page): Promise<void> {
-  await page.goto('/images/milk.png');
-  const type = await page.evaluate(() => document.contentType);
-  if (type !== 'image/png') throw new Error(`expected the placeholder picture, got a ${type} document`);
-  await page.waitForFunction(async () => !((await navigator.locks.query()).held ?? []).some((lock) => lock.name === 'stashly-db'));
+async function windowOf(page: Page, watched: Watched): Promise<PageWindow> {
+  const markAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.markAt);
+  return { from: watched.from, to: watched.painted, markAt };
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await leave(page);
-  await page.goto('/test-harness.html');
-  await page.waitForFunction(() => window.harness !== undefined);
+async function withThrottle<T>(page: Page, rate: number, run: () => Promise<T>): Promise<T> {
+  if (rate === 1) return run();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await run();
+  } finally {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await session.detach();
+  }
+}
+
+/** The page's JavaScript heap in use after two full garbage collections. */
+async function heapUsed(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await session.detach();
+  }
 }
 
 interface ColdStart {
+  /** The start of the frame after the one that drew the counts. */
   shown: number;
   window: PageWindow;
   /** When the SQLite worker was created, its open answered and its last query before the counts answered. */
   phases: { script: number; opened: number; queried: number; queries: number };
+  /** Same-origin scripts the page fetched before the counts were drawn, by path. */
+  scripts: string[];
 }
 
-async function coldStart(page: Page): Promise<ColdStart> {
-  await leave(page);
+/** Loads home and waits for its counts; `fresh` for the first page of a new browser, which has no page to leave. */
+async function coldStart(page: Page, fresh = false): Promise<ColdStart> {
+  if (!fresh) await leave(page);
   await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.counts.length > 0, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.counts[0]?.painted !== undefined, null, { timeout: 120_000 });
   const readings = await read(page);
-  const shown = readings.counts[0].t;
-  const sqlite = calls(readings.trace).filter((call) => call.replied <= shown);
+  const drawn = readings.counts[0];
+  const sqlite = calls(readings.trace).filter((call) => call.replied <= drawn.t);
+  const scripts = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= until && new URL(entry.name).origin === location.origin && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname),
+    drawn.t,
+  );
   return {
-    shown,
-    window: { from: 0, to: shown, markAt: readings.markAt },
+    shown: drawn.painted!,
+    window: { from: 0, to: drawn.painted!, markAt: readings.markAt },
     phases: {
       script: readings.workers.worker ?? Number.NaN,
       opened: sqlite.find((call) => call.type === 'open')?.replied ?? Number.NaN,
       queried: sqlite.at(-1)?.replied ?? Number.NaN,
       queries: sqlite.filter((call) => call.type === 'query').length,
     },
+    scripts,
   };
 }
 
-async function floor(page: Page): Promise<ColdStart & { counts: number[] }> {
-  await leave(page);
+/** Opens the same file straight through the driver and runs the app's counting statements, nothing else. */
+async function floor(page: Page, fresh = false): Promise<ColdStart & { counts: number[] }> {
+  if (!fresh) await leave(page);
   await page.goto('/test-harness.html#floor');
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.floor !== undefined, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.floor !== undefined, null, { timeout: 120_000 });
   const readings = await read(page);
   const result = readings.floor!;
   return {
-    shown: result.counted,
-    window: { from: 0, to: result.counted, markAt: readings.markAt },
+    shown: result.painted,
+    window: { from: 0, to: result.painted, markAt: readings.markAt },
     counts: result.counts,
-    phases: { script: readings.workers.worker ?? Number.NaN, opened: result.opened, queried: result.counted, queries: result.counts.length },
+    phases: { script: readings.workers.worker ?? Number.NaN, opened: result.opened, queried: result.counted, queries: floorStatements().length },
+    scripts: [],
   };
 }
 
-/** The floor's counting queries again and again on its open, warm connection. */
+/** The floor's counting statements again and again on its open, warm connection. */
 function warmCounting(page: Page): Promise<number> {
   return page.evaluate(async (statements) => {
     const connection = (window as unknown as BenchWindow).__bench.floorConnection!;
@@ -122,49 +189,7 @@ function warmCounting(page: Page): Promise<number> {
   }, floorStatements());
 }
 
-async function addLabels(page: Page): Promise<void> {
-  await openHarness(page);
-  await page.evaluate(async (wanted) => {
-    const { getDb, LabelProvider } = window.harness;
-    const db = await getDb();
-    const have = (await LabelProvider.getAll(db)).length;
-    for (let i = have; i < wanted; i++) await LabelProvider.insert(db, `标签 ${i + 1}`);
-  }, LABELS);
-}
-
-/** One transaction of items through the real record code, each with two labels, expiring from ten days ago to a month ahead. */
-async function seedItems(page: Page): Promise<void> {
-  await openHarness(page);
-  await page.evaluate(
-    async ({ items, foods }) => {
-      const { getDb, DateInputMode, Item, LabelProvider, ShelfLifeUnit } = window.harness;
-      const db = await getDb();
-      const labels = await LabelProvider.getAll(db);
-      const today = new Date();
-      const batch = db.batch();
-      for (let i = 0; i < items; i++) {
-        const expires = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 40) - 10);
-        const item = new Item({
-          id: crypto.randomUUID(),
-          name: `${foods[i % foods.length]} ${i}`,
-          productDate: expires,
-          expirationDate: expires,
-          createDate: today,
-          dateMode: DateInputMode.expirationDate,
-          shelfLifeUnit: ShelfLifeUnit.day,
-        });
-        batch.insert('Item', item.toMap());
-        for (const label of [labels[i % labels.length], labels[(i * 7 + 3) % labels.length]]) {
-          batch.insert('ItemLabel', { id: crypto.randomUUID(), itemId: item.id, labelId: label.id });
-        }
-      }
-      await batch.commit();
-    },
-    { items: ITEMS, foods: FOODS },
-  );
-}
-
-/** From the home screen: enters an item through the form; times the reload of the counts that follows the save. */
+/** From the home screen: enters an item through the form; times the save's reply to the frame after the new counts were drawn. */
 async function saveAndReload(page: Page, name: string): Promise<{ reload: number; sqlite: number; queries: number; window: PageWindow }> {
   await page.getByRole('button', { name: '添加物品' }).click();
   await page.getByRole('button', { name: '添加标签' }).click();
@@ -175,51 +200,59 @@ async function saveAndReload(page: Page, name: string): Promise<{ reload: number
   await settle(page);
   const before = await read(page);
   await page.getByRole('button', { name: '提交' }).click();
-  await page.waitForFunction((seen) => (window as unknown as BenchWindow).__bench.counts.length > seen, before.counts.length);
+  await page.waitForFunction(
+    (seen) => {
+      const counts = (window as unknown as BenchWindow).__bench.counts;
+      return counts.length > seen && counts.at(-1)!.painted !== undefined;
+    },
+    before.counts.length,
+  );
   await settle(page, 300);
   const after = await read(page);
   const all = calls(after.trace, before.trace.length);
   const saved = all.find((call) => call.type === 'batch');
   if (!saved) throw new Error('the form saved nothing');
-  const shown = after.counts.at(-1)!.t;
-  const reload = all.filter((call) => call.sent >= saved.replied && call.replied <= shown);
+  const drawn = after.counts.at(-1)!;
+  const reload = all.filter((call) => call.sent >= saved.replied && call.replied <= drawn.t);
   return {
-    reload: shown - saved.replied,
-    window: { from: saved.replied, to: shown, markAt: after.markAt },
+    reload: drawn.painted! - saved.replied,
+    window: { from: saved.replied, to: drawn.painted!, markAt: after.markAt },
     sqlite: reload.reduce((sum, call) => sum + call.replied - call.sent, 0),
     queries: reload.length,
   };
 }
 
-/** Arms the page, acts, and returns the times from the page's own record of the input to the change, laid out and drawn. */
-async function timeChange(page: Page, selector: string | undefined, act: () => Promise<void>, start: (readings: Readings) => number) {
-  await page.evaluate((wanted) => (window as unknown as BenchWindow).__bench.arm(wanted), selector);
-  await act();
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.armed?.frame !== undefined, null, { timeout: 60_000 });
-  const readings = await read(page);
-  const from = start(readings);
-  const span: PageWindow = { from, to: readings.armed!.frame!, markAt: readings.markAt };
-  return { dom: readings.armed!.dom! - from, frame: readings.armed!.frame! - from, window: span };
-}
+const allCard = (page: Page) => page.getByRole('button', { name: /^全部 \d+$/ });
+const tiles = (page: Page) => page.getByRole('button', { name: new RegExp(TILE) });
 
-async function openList(page: Page): Promise<{ dom: number; frame: number; tiles: number; window: PageWindow }> {
-  const times = await timeChange(
-    page,
-    LIST_TILE,
-    () => page.getByRole('button', { name: /^全部 \d+$/ }).click(),
-    (readings) => readings.lastClick,
-  );
-  const tiles = await page.locator(LIST_TILE).count();
+/** Goes back one screen and waits until `gone` has left the page and the page is still. */
+async function back(page: Page, gone: ReturnType<Page['getByRole']>): Promise<void> {
   await page.goBack();
-  await page.locator(LIST_TILE).first().waitFor({ state: 'detached' });
+  await gone.first().waitFor({ state: 'detached', timeout: 120_000 });
   await settle(page, 300);
-  return { ...times, tiles };
 }
 
-async function keystroke(page: Page, key: string): Promise<{ dom: number; frame: number; results: number; window: PageWindow }> {
-  const times = await timeChange(page, undefined, () => page.keyboard.type(key), (readings) => readings.lastInput);
+/**
+ * Taps 全部 on home and leaves the list open. `whole`: to the frame after the first tiles drew
+ * their pictures and the screen stopped moving; else to the frame after the first entries were drawn.
+ */
+async function openList(page: Page, whole = false): Promise<Watched & { ms: number; window: PageWindow }> {
+  const seen = await watch(page, whole ? SCREENS.list : FIRST_ENTRIES, () => allCard(page).click(), whole);
+  return { ...seen, window: await windowOf(page, seen) };
+}
+
+/** Taps the search icon on home and leaves search open: to the frame after the search field and its hint were drawn (`whole`: and stopped moving). */
+async function openSearch(page: Page, whole = false): Promise<Watched & { ms: number; window: PageWindow }> {
+  const seen = await watch(page, SCREENS.search, () => page.getByRole('button', { name: '搜索', exact: true }).click(), whole);
+  return { ...seen, window: await windowOf(page, seen) };
+}
+
+/** Types `key` into the search field: to the frame after the first result tile showed a match of the whole query. */
+async function keystroke(page: Page, key: string): Promise<Watched & { ms: number; window: PageWindow }> {
+  const query = (await page.getByRole('searchbox', { name: '搜索' }).inputValue()) + key;
+  const seen = await watch(page, resultsFor(query), () => page.keyboard.type(key), false);
   await settle(page);
-  return { ...times, results: await page.getByRole('list', { name: '搜索结果' }).getByRole('listitem').count() };
+  return { ...seen, window: await windowOf(page, seen) };
 }
 
 /** Waits until every request sent since `from` has its reply and the workers have been quiet a while. */
@@ -267,37 +300,74 @@ async function reorder(page: Page): Promise<{ written: number; writes: number; s
   };
 }
 
-function shippedSizes(dist: string): { js: number; wasm: number; chunks: string } {
-  const assets = join(dist, 'assets');
-  const gz = (file: string) => gzipSync(readFileSync(join(assets, file))).length;
-  const files = readdirSync(assets);
-  const js = files.filter((file) => file.endsWith('.js') && !file.startsWith('harness-')).map((file) => ({ file, size: gz(file) }));
-  const wasm = files.filter((file) => file.endsWith('.wasm')).reduce((sum, file) => sum + gz(file), 0);
-  const chunks = js
-    .sort((a, b) => b.size - a.size)
-    .map(({ file, size }) => `${file.replace(/-[^-]*\.js$/, '')} ${(size / 1024).toFixed(0)}`)
-    .join(', ');
-  return { js: js.reduce((sum, { size }) => sum + size, 0), wasm, chunks };
+type Screen = 'newForm' | 'sheet' | 'picker' | 'labels' | 'search' | 'list' | 'editForm';
+
+/** Opens every screen once from home and back, each from the tap's pointerdown to the frame after its content was drawn and still. */
+async function tapEachScreen(page: Page): Promise<Record<Screen, Watched & { ms: number }>> {
+  const times = {} as Record<Screen, Watched & { ms: number }>;
+  const submit = page.getByRole('button', { name: '提交' });
+  times.newForm = await watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).click());
+  await settle(page, 300);
+  times.sheet = await watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).click());
+  const sheet = page.getByRole('dialog', { name: '选择标签' });
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 120_000 });
+  await settle(page, 300);
+  const dateField = page.getByRole('textbox', { name: /^(保质期至|生产日期)$/ }).first();
+  times.picker = await watch(page, SCREENS.picker, () => dateField.click());
+  await back(page, page.getByRole('dialog', { name: '选择日期' }));
+  await back(page, submit);
+  times.labels = await watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).click());
+  await back(page, page.getByRole('button', { name: /^拖动排序/ }));
+  times.search = await openSearch(page, true);
+  await back(page, page.getByRole('searchbox', { name: '搜索' }));
+  times.list = await openList(page, true);
+  await settle(page, 300);
+  times.editForm = await watch(page, SCREENS.editForm, () => tiles(page).first().click());
+  await back(page, submit);
+  await back(page, tiles(page));
+  return times;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-
-interface Row {
-  measure: string;
-  median: string;
-  target: string;
-  met: string;
-  note?: string;
+/**
+ * Starts the app, slows the CPU 4× once home shows its counts, and taps through every screen
+ * twice: the first openings after the start, then the same screens again.
+ */
+async function tapThrough(page: Page): Promise<{ first: Record<Screen, Watched & { ms: number }>; again: Record<Screen, Watched & { ms: number }> }> {
+  await coldStart(page);
+  return withThrottle(page, 4, async () => {
+    await settle(page, 1000);
+    const first = await tapEachScreen(page);
+    return { first, again: await tapEachScreen(page) };
+  });
 }
 
-function row(measure: string, value: string, target: string, met: boolean | null, note = ''): Row {
-  return { measure, median: value, target, met: met === null ? '' : met ? 'yes' : 'NO', note };
+interface SizeFigures {
+  items: number;
+  cold: ColdStart[];
+  floors: ColdStart[];
+  freshCold: ColdStart[];
+  freshFloors: ColdStart[];
+  counts: number[];
+  counting: number;
+  saves: Awaited<ReturnType<typeof saveAndReload>>[];
+  lists: number[];
+  searches: number[];
+  keys: { rate: number; first: number[]; second: number[] }[];
+  heap: { before: number; after: number };
 }
 
-function phasesNote(runs: ColdStart[]): string {
-  const of = (pick: (run: ColdStart) => number) => median(runs.map(pick)).toFixed(0);
-  return `worker made ${of((run) => run.phases.script)}, open answered ${of((run) => run.phases.opened)}, last of ${of((run) => run.phases.queries)} queries answered ${of((run) => run.phases.queried)} ms`;
+async function interleaved(page: Page): Promise<{ cold: ColdStart[]; floors: (ColdStart & { counts: number[] })[] }> {
+  // One of each first, unmeasured: the first load after a change of the file pays for it.
+  await coldStart(page);
+  await floor(page);
+  const cold: ColdStart[] = [];
+  const floors: (ColdStart & { counts: number[] })[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    cold.push(await coldStart(page));
+    floors.push(await floor(page));
+  }
+  return { cold, floors };
 }
 
 async function repeat<T>(times: number, run: (index: number) => Promise<T>): Promise<T[]> {
@@ -306,8 +376,264 @@ async function repeat<T>(times: number, run: (index: number) => Promise<T>): Pro
   return results;
 }
 
+/** Keystroke pairs ("奶", then "酪") from an empty field, at a CPU slowed `rate` times; the first pair warms the code up. */
+async function keystrokes(page: Page, rate: number): Promise<{ rate: number; first: number[]; second: number[] }> {
+  const field = page.getByRole('searchbox', { name: '搜索' });
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await field.fill('');
+    await settle(page);
+    const [one, two] = await withThrottle(page, rate, async () => [await keystroke(page, FIRST_KEY), await keystroke(page, SECOND_KEY)]);
+    if (i === 0) continue;
+    first.push(one.ms);
+    second.push(two.ms);
+  }
+  return { rate, first, second };
+}
+
+/** Home's heap, then after opening and closing the 全部 list and a search that found items, both after collections. */
+async function heapAround(page: Page): Promise<{ before: number; after: number }> {
+  await coldStart(page);
+  await settle(page, 1000);
+  const before = await heapUsed(page);
+  await openList(page);
+  await back(page, tiles(page));
+  await openSearch(page);
+  await keystroke(page, FIRST_KEY);
+  await back(page, page.getByRole('searchbox', { name: '搜索' }));
+  await settle(page, 1000);
+  return { before, after: await heapUsed(page) };
+}
+
+interface Browsing {
+  userDataDir: string;
+  url: string;
+}
+
+async function withBrowser<T>(browsing: Browsing, args: string[], run: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
+  const context = await launchProfile(browsing.userDataDir, { baseURL: browsing.url, serviceWorkers: 'allow', args, locale: 'zh-CN' });
+  try {
+    // tsx names every function it compiles through a helper the page does not have.
+    await context.addInitScript('globalThis.__name = (target) => target;');
+    await context.addInitScript(installProbes, floorStatements());
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(120_000);
+    return await run(context, page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold starts and floors, each in a browser process launched for it on the profile that has the app and its service worker. */
+async function freshStarts(browsing: Browsing): Promise<{ cold: ColdStart[]; floors: ColdStart[] }> {
+  const cold: ColdStart[] = [];
+  const floors: ColdStart[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    cold.push(await withBrowser(browsing, [], (_, page) => coldStart(page, true)));
+    floors.push(await withBrowser(browsing, [], (_, page) => floor(page, true)));
+  }
+  return { cold, floors };
+}
+
+/** Everything measured at one item count, seeded first. With `taps`, the tap-through at 4× runs there too. */
+async function atSize(browsing: Browsing, items: number, onPage: (page: Page) => Promise<void>): Promise<SizeFigures> {
+  const warm = await withBrowser(browsing, [], async (_, page) => {
+    const seedStart = Date.now();
+    const stored = await seedTo(page, items);
+    console.log(`  ${items} items seeded (${stored} stored) in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+    const loop = await interleaved(page);
+    const counting = await warmCounting(page);
+    return { ...loop, counting };
+  });
+  const fresh = await freshStarts(browsing);
+  return withBrowser(browsing, [], async (_, page) => {
+    await onPage(page);
+    await coldStart(page);
+    await settle(page, 500);
+    const saves = await repeat(RUNS, (i) => saveAndReload(page, `新物品 ${items}-${i}`));
+    const lists = await repeat(RUNS, async () => {
+      const seen = await openList(page);
+      await back(page, tiles(page));
+      return seen.ms;
+    });
+    const searches = await repeat(RUNS, async () => {
+      const seen = await openSearch(page);
+      await back(page, page.getByRole('searchbox', { name: '搜索' }));
+      return seen.ms;
+    });
+    await openSearch(page);
+    const keys = [await keystrokes(page, 1), await keystrokes(page, 4)];
+    await back(page, page.getByRole('searchbox', { name: '搜索' }));
+    const heap = await heapAround(page);
+    return {
+      items,
+      cold: warm.cold,
+      floors: warm.floors,
+      counts: warm.floors[0].counts,
+      counting: warm.counting,
+      freshCold: fresh.cold,
+      freshFloors: fresh.floors,
+      saves,
+      lists,
+      searches,
+      keys,
+      heap,
+    };
+  });
+}
+
+function gzipped(dist: string, file: string): number {
+  return gzipSync(readFileSync(join(dist, 'assets', file))).length;
+}
+
+/** The scripts home needed before its counts were drawn, the SQLite worker's apart; and all the JavaScript the build ships. */
+function scriptSizes(dist: string, home: ColdStart): { main: number; mainFiles: string; worker: number; workerFiles: string; total: number; wasm: number; chunks: string } {
+  const files = readdirSync(join(dist, 'assets'));
+  const js = files.filter((file) => file.endsWith('.js') && !file.startsWith('harness-')).map((file) => ({ file, size: gzipped(dist, file) }));
+  const fetched = [...new Set(home.scripts.map((path) => basename(path)))].filter((file) => files.includes(file));
+  // The SQLite worker fetches its own script; the page's record may or may not list it.
+  const workers = files.filter((file) => file.endsWith('.js') && /^worker-/.test(file));
+  const main = fetched.filter((file) => !workers.includes(file));
+  const size = (list: string[]) => list.reduce((sum, file) => sum + gzipped(dist, file), 0);
+  const names = (list: string[]) => list.map((file) => `${file.replace(/-[^-]*\.js$/, '')} ${(gzipped(dist, file) / 1024).toFixed(0)}`).join(', ');
+  return {
+    main: size(main),
+    mainFiles: names(main),
+    worker: size(workers),
+    workerFiles: names(workers),
+    total: js.reduce((sum, { size }) => sum + size, 0),
+    wasm: files.filter((file) => file.endsWith('.wasm')).reduce((sum, file) => sum + gzipped(dist, file), 0),
+    chunks: js
+      .sort((a, b) => b.size - a.size)
+      .map(({ file, size }) => `${file.replace(/-[^-]*\.js$/, '')} ${(size / 1024).toFixed(0)}`)
+      .join(', '),
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const count = (n: number) => n.toLocaleString('en-US');
+
+interface Row {
+  measure: string;
+  items?: string;
+  figure: string;
+  target: string;
+  met: string;
+  note?: string;
+}
+
+function row(measure: string, figure: string, target: string, met: boolean | null, note = '', items?: number): Row {
+  return { measure, ...(items === undefined ? {} : { items: count(items) }), figure, target, met: met === null ? '' : met ? 'met' : 'MISSED', note };
+}
+
+function phasesNote(runs: ColdStart[]): string {
+  const of = (pick: (run: ColdStart) => number) => median(runs.map(pick)).toFixed(0);
+  return `worker made ${of((run) => run.phases.script)}, open answered ${of((run) => run.phases.opened)}, last of ${of((run) => run.phases.queries)} queries answered ${of((run) => run.phases.queried)} ms`;
+}
+
+function printLighthouse(figures: LighthouseFigures & { scores: number[] }): void {
+  console.log(`\nLighthouse ${LIGHTHOUSE_RUNS > 1 ? `mobile, median of ${LIGHTHOUSE_RUNS} runs` : 'mobile, one run'} (simulated mid-range phone: 4× CPU, slow 4G), first visit, empty database`);
+  console.table([
+    row('performance score', String(figures.performance), '≥ 95', figures.performance >= 95, `each run: ${figures.scores.join(', ')}`),
+    row('total blocking time', ms(figures.tbt), '≤ 150 ms', figures.tbt <= 150),
+    row('time to interactive', ms(figures.tti), '', null),
+    row('largest contentful paint', ms(figures.lcp), '', null),
+    row('first contentful paint', ms(figures.fcp), '', null),
+  ]);
+}
+
+function printScripts(sizes: ReturnType<typeof scriptSizes>): void {
+  console.log('\nJavaScript, gzipped');
+  console.table([
+    row('main thread, fetched before home drew its counts', kb(sizes.main), '≤ 130 KB', sizes.main <= 130 * 1024, sizes.mainFiles),
+    row('  the SQLite worker\'s script, apart', kb(sizes.worker), '', null, sizes.workerFiles),
+    row('all JavaScript the build ships', kb(sizes.total), '', null, sizes.chunks),
+    row('SQLite wasm', kb(sizes.wasm), '', null),
+  ]);
+}
+
+const SCREEN_NAMES: Record<Screen, string> = {
+  newForm: 'entry form, new (添加物品)',
+  editForm: 'entry form, edit (a tile of the list)',
+  sheet: 'label sheet (添加标签 on the form)',
+  picker: 'date picker (the form\'s date field)',
+  labels: 'label page (管理标签)',
+  search: 'search (搜索)',
+  list: 'item list (全部)',
+};
+
+function printTaps(items: number, runs: Awaited<ReturnType<typeof tapThrough>>[]): void {
+  console.log(
+    `\nTap to content visible, CPU slowed 4×, ${count(items)} items, ${LABELS} labels: ${runs.length} starts of the app, each tapping through every screen twice; the median of all ${runs.length * 2} openings`,
+  );
+  console.table(
+    (Object.keys(SCREEN_NAMES) as Screen[]).map((screen) => {
+      const first = runs.map((run) => run.first[screen].ms);
+      const again = runs.map((run) => run.again[screen].ms);
+      const drawn = median(runs.flatMap((run) => [run.first[screen], run.again[screen]]).map((each) => each.drawn - each.from));
+      const figure = median([...first, ...again]);
+      return row(
+        SCREEN_NAMES[screen],
+        ms(figure),
+        '≤ 300 ms',
+        figure <= 300,
+        `first openings ${ms(median(first))}, again ${ms(median(again))}, slowest ${ms(Math.max(...first, ...again))}; content first there at ${ms(drawn)}`,
+      );
+    }),
+  );
+}
+
+function printSizes(sizes: SizeFigures[]): void {
+  console.log(`\nAt each item count (${LABELS} labels), median of ${RUNS}; every time ends at the frame after the change was drawn`);
+  const rows: Row[] = [];
+  const at = (items: number, ...checked: number[]) => checked.includes(items);
+  for (const size of sizes) {
+    const { items } = size;
+    const cold = median(size.cold.map((run) => run.shown));
+    const floorMs = median(size.floors.map((run) => run.shown));
+    const freshCold = median(size.freshCold.map((run) => run.shown));
+    const freshFloor = median(size.freshFloors.map((run) => run.shown));
+    const reload = median(size.saves.map((run) => run.reload));
+    const list = median(size.lists);
+    const search = median(size.searches);
+    const growth = size.heap.after / size.heap.before - 1;
+    const freshTarget = at(items, 5000, 50000);
+    rows.push(
+      row('cold start to the counts, fresh browser process', ms(freshCold), freshTarget ? `≤ 1.3 × floor (${ms(1.3 * freshFloor)})` : '', freshTarget ? freshCold <= 1.3 * freshFloor : null, `${(freshCold / freshFloor).toFixed(2)}× its floor; ${phasesNote(size.freshCold)}`, items),
+      row('  floor, fresh browser process', ms(freshFloor), '', null, phasesNote(size.freshFloors), items),
+      row('cold start to the counts, same browser', ms(cold), '', null, `${(cold / floorMs).toFixed(2)}× its floor; ${phasesNote(size.cold)}`, items),
+      row('  floor, same browser', ms(floorMs), '', null, `counts ${size.counts.join('/')}; counting statements alone on a warm connection ${ms(size.counting)}`, items),
+      row('reload of the counts after a save', ms(reload), at(items, 50000) ? '≤ 50 ms' : '', at(items, 50000) ? reload <= 50 : null, `SQLite round trips ${ms(median(size.saves.map((run) => run.sqlite)))} in ${size.saves[0].queries} requests`, items),
+      row('open 全部 to its first entries', ms(list), at(items, 50000) ? '≤ 100 ms' : '', at(items, 50000) ? list <= 100 : null, '', items),
+      row('open search', ms(search), at(items, 50000) ? '≤ 100 ms' : '', at(items, 50000) ? search <= 100 : null, '', items),
+    );
+    for (const { rate, first, second } of size.keys) {
+      const limit = rate === 1 ? 16 : 50;
+      const checked = at(items, 5000, 50000);
+      for (const [query, values] of [[FIRST_KEY, first], [FIRST_KEY + SECOND_KEY, second]] as const) {
+        const figure = median(values);
+        rows.push(row(`keystroke to "${query}"${rate === 1 ? '' : `, CPU ${rate}×`}`, ms(figure), checked ? `≤ ${limit} ms` : '', checked ? figure <= limit : null, `${count(matches(items, query))} found`, items));
+      }
+    }
+    rows.push(
+      row('page heap after a list and a search closed', `${mb(size.heap.before)} → ${mb(size.heap.after)}`, at(items, 50000) ? '≤ +10 %' : '', at(items, 50000) ? growth <= 0.1 : null, `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)} %`, items),
+    );
+  }
+  const order = [...new Set(rows.map((each) => each.measure))];
+  console.table(rows.sort((a, b) => order.indexOf(a.measure) - order.indexOf(b.measure)));
+}
+
+/**
+ * Chromium gives a navigation a new renderer process of its own by default, and a profiler
+ * follows one process; these keep every page of the origin in one, so a cold start can be profiled.
+ */
+const ONE_PROCESS = ['--disable-features=ProactivelySwapBrowsingInstance,BackForwardCache,RenderDocument'];
+
 /** Each path once more under the profiler, its self time within the measured window summed by function and by package. */
-async function profileAll(page: Page, session: CDPSession, dist: string): Promise<Record<string, ProfileSummary>> {
+async function profileAll(page: Page, session: CDPSession, dist: string, items: number): Promise<Record<string, ProfileSummary>> {
   const assets = join(dist, 'assets');
   const found: Record<string, ProfileSummary> = {};
   const mark = () => page.evaluate(() => (window as unknown as BenchWindow).__bench.mark());
@@ -323,20 +649,16 @@ async function profileAll(page: Page, session: CDPSession, dist: string): Promis
       worker: summariseTrace(events, result!, measured!, 'DedicatedWorker thread'),
     };
   };
-  const home = () => page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
 
-  await run(`cold start, ${ITEMS} items`, () => coldStart(page));
-  await home();
+  await run(`cold start, ${count(items)} items`, () => coldStart(page));
   await settle(page, 500);
   await run('reload after a save', () => saveAndReload(page, '剖析'));
   await run('open the 全部 list', () => openList(page));
-
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await page.getByRole('searchbox', { name: '搜索' }).waitFor();
+  await back(page, tiles(page));
+  await run('open search', () => openSearch(page));
   await run(`keystroke "${FIRST_KEY}"`, () => keystroke(page, FIRST_KEY));
   await run(`keystroke "${SECOND_KEY}"`, () => keystroke(page, SECOND_KEY));
-  await page.goBack();
-  await home();
+  await back(page, page.getByRole('searchbox', { name: '搜索' }));
 
   await page.getByRole('button', { name: '管理标签' }).click();
   await page.getByRole('list', { name: '标签列表' }).waitFor();
@@ -344,105 +666,14 @@ async function profileAll(page: Page, session: CDPSession, dist: string): Promis
   return found;
 }
 
-async function measure(context: BrowserContext, dist: string): Promise<void> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.setDefaultTimeout(60_000);
-
-  // The first start creates the database and installs the service worker, as a first visit would.
-  await page.goto('/');
-  await page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await addLabels(page);
-
-  const interleaved = async () => {
-    await coldStart(page);
-    await floor(page);
-    const cold: ColdStart[] = [];
-    const floors: Awaited<ReturnType<typeof floor>>[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      cold.push(await coldStart(page));
-      floors.push(await floor(page));
-    }
-    return { cold, floors };
-  };
-  const empty = await interleaved();
-  await seedItems(page);
-  const full = await interleaved();
-  const counting = await warmCounting(page);
-
-  await coldStart(page);
-  await settle(page, 500);
-  const saves = await repeat(RUNS, (i) => saveAndReload(page, `新物品 ${i}`));
-  const lists = await repeat(RUNS, () => openList(page));
-
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-  const field = page.getByRole('searchbox', { name: '搜索' });
-  await field.waitFor();
-  const firstKeys: Awaited<ReturnType<typeof keystroke>>[] = [];
-  const secondKeys: Awaited<ReturnType<typeof keystroke>>[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    await field.fill('');
-    await settle(page);
-    const first = await keystroke(page, FIRST_KEY);
-    const second = await keystroke(page, SECOND_KEY);
-    // The first pair warms the code up.
-    if (i === 0) continue;
-    firstKeys.push(first);
-    secondKeys.push(second);
-  }
-  await page.goBack();
-  await page.getByRole('button', { name: '管理标签' }).click();
-  await page.getByRole('list', { name: '标签列表' }).waitFor();
-  const reorders = await repeat(RUNS, () => reorder(page));
-  await page.goBack();
-
-  const sizes = shippedSizes(dist);
-  const coldEmpty = median(empty.cold.map((run) => run.shown));
-  const floorEmpty = median(empty.floors.map((run) => run.shown));
-  const coldFull = median(full.cold.map((run) => run.shown));
-  const floorFull = median(full.floors.map((run) => run.shown));
-  const reload = median(saves.map((run) => run.reload));
-  const firstKey = median(firstKeys.map((run) => run.dom));
-  const secondKey = median(secondKeys.map((run) => run.dom));
-  const list = median(lists.map((run) => run.dom));
-  const written = median(reorders.map((run) => run.written));
-
-  const browser = (await page.evaluate(() => navigator.userAgent)).match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium';
-  console.log(`\nBrowser (headless ${browser}, production build), ${LABELS} labels, median of ${RUNS} runs; times from the page's own clock`);
-  console.table([
-    row('cold start to the counts, 0 items', ms(coldEmpty), `≤ 1.5 × floor (${ms(1.5 * floorEmpty)})`, coldEmpty <= 1.5 * floorEmpty, `${(coldEmpty / floorEmpty).toFixed(2)}× floor; ${phasesNote(empty.cold)}`),
-    row('  floor: open + counting queries, 0 items', ms(floorEmpty), '', null, `counts ${empty.floors[0].counts.slice(1).join('/')}; ${phasesNote(empty.floors)}`),
-    row(`cold start to the counts, ${ITEMS} items`, ms(coldFull), `≤ 1.5 × floor (${ms(1.5 * floorFull)})`, coldFull <= 1.5 * floorFull, `${(coldFull / floorFull).toFixed(2)}× floor; ${phasesNote(full.cold)}`),
-    row(`  floor: open + counting queries, ${ITEMS} items`, ms(floorFull), '', null, `counts ${full.floors[0].counts.slice(1).join('/')}; ${phasesNote(full.floors)}`),
-    row('reload of the counts after a save', ms(reload), `≤ 3 × counting (${ms(3 * counting)})`, reload <= 3 * counting, `${(reload / counting).toFixed(1)}× counting; SQLite round trips ${ms(median(saves.map((run) => run.sqlite)))} in ${saves[0].queries} requests`),
-    row('  counting queries alone, warm connection', ms(counting), '', null),
-    row(`keystroke "${FIRST_KEY}": ${matches(FIRST_KEY)} found`, ms(firstKey), '≤ 16 ms', firstKey <= 16, `to the next frame ${ms(median(firstKeys.map((run) => run.frame)))}; ${firstKeys[0].results} entries drawn`),
-    row(`keystroke "${SECOND_KEY}": ${matches(FIRST_KEY + SECOND_KEY)} found`, ms(secondKey), '≤ 16 ms', secondKey <= 16, `to the next frame ${ms(median(secondKeys.map((run) => run.frame)))}; ${secondKeys[0].results} entries drawn`),
-    row(`open 全部 (${ITEMS + RUNS} items) to the first entries`, ms(list), '≤ 150 ms', list <= 150, `to the next frame ${ms(median(lists.map((run) => run.frame)))}; ${lists[0].tiles} entries drawn first`),
-    row(`reorder ${LABELS} labels until every row is written`, ms(written), '≤ 100 ms', written <= 100, `${reorders[0].statements} statements in ${reorders[0].writes} write requests`),
-    row('JavaScript shipped, gzipped', kb(sizes.js), '≤ 300 KB', sizes.js <= 300 * 1024, sizes.chunks),
-    row('SQLite wasm, gzipped', kb(sizes.wasm), '', null),
-  ]);
-  console.log('"median" for the page figures is the time until the change is in the DOM and laid out; "to the next frame" adds the wait for and drawing of the next frame.');
-
-}
-
-/**
- * Chromium gives a navigation a new renderer process of its own by default, and a profiler
- * follows one process; these keep every page of the origin in one, so a cold start can be profiled.
- */
-const ONE_PROCESS = ['--disable-features=ProactivelySwapBrowsingInstance,BackForwardCache,RenderDocument'];
-
-async function profileAndPrint(context: BrowserContext, dist: string): Promise<void> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.setDefaultTimeout(60_000);
+async function profileAndPrint(context: BrowserContext, page: Page, dist: string, items: number): Promise<void> {
   await context.addInitScript(() => (window as unknown as BenchWindow).__bench.mark());
   await page.goto('/');
-  await page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
+  await allCard(page).waitFor();
   const session = await context.newCDPSession(page);
   console.log('\nWhat the shipped JavaScript is made of: the app chunk and the SQLite worker, by package');
   console.table([...composition(join(dist, 'assets'), 'main'), ...composition(join(dist, 'assets'), 'worker', 3)]);
-  for (const [what, summary] of Object.entries(await profileAll(page, session, dist))) {
+  for (const [what, summary] of Object.entries(await profileAll(page, session, dist, items))) {
     console.log(`\nProfile: ${what}, main thread within the measured window: ${summary.totalMs.toFixed(0)} ms busy; self time`);
     console.table(summary.packages);
     console.table(summary.functions);
@@ -453,36 +684,75 @@ async function profileAndPrint(context: BrowserContext, dist: string): Promise<v
   }
 }
 
-async function withBrowser(userDataDir: string, url: string, args: string[], run: (context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await launchProfile(userDataDir, { baseURL: url, serviceWorkers: 'allow', args });
-  try {
-    // tsx names every function it compiles through a helper the page does not have.
-    await context.addInitScript('globalThis.__name = (target) => target;');
-    await context.addInitScript(installProbes, floorStatements());
-    await run(context);
-  } finally {
-    await context.close();
-  }
+export interface BenchOptions {
+  /** The item counts measured, in increasing order; the database grows from one to the next. */
+  sizes: number[];
+  /** The item count at which the screens are tapped through at 4×. */
+  tapsAt: number;
+  profile: boolean;
+  lighthouse: boolean;
+  backup: boolean;
 }
 
 /**
- * Builds the app, serves it, and measures it in a headless Chromium on a profile of its own, so
- * OPFS lasts from one page load to the next. With `profile`, each path is profiled once more.
+ * Builds the app, serves it, and measures it in headless Chromium on a profile of its own, so
+ * OPFS and the service worker last from one browser process to the next.
  */
-export async function benchBrowser(options: { profile?: boolean } = {}): Promise<void> {
+export async function benchBrowser(options: BenchOptions): Promise<void> {
+  const started = Date.now();
   const dist = await buildApp();
   const server = await serve(dist);
-  const userDataDir = mkdtempSync(join(tmpdir(), 'stashly-bench-profile-'));
+  const browsing: Browsing = { userDataDir: mkdtempSync(join(tmpdir(), 'stashly-bench-profile-')), url: server.url };
   try {
-    await withBrowser(userDataDir, server.url, [], (context) => measure(context, dist));
+    if (options.lighthouse) printLighthouse(await runLighthouse(`${server.url}/`, LIGHTHOUSE_RUNS));
+
+    // The first start creates the database and installs the service worker, as a first visit would.
+    const home = await withBrowser(browsing, [], async (_, page) => {
+      await page.goto('/');
+      await allCard(page).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await addLabels(page);
+      await coldStart(page);
+      return coldStart(page);
+    });
+    printScripts(scriptSizes(dist, home));
+
+    const sizes: SizeFigures[] = [];
+    for (const items of options.sizes) {
+      console.log(`\nMeasuring at ${count(items)} items…`);
+      sizes.push(
+        await atSize(browsing, items, async (page) => {
+          if (items !== options.tapsAt) return;
+          await coldStart(page);
+          printTaps(items, await repeat(RUNS, () => tapThrough(page)));
+        }),
+      );
+    }
+    printSizes(sizes);
+
+    const last = options.sizes.at(-1)!;
+    await withBrowser(browsing, [], async (_, page) => {
+      await coldStart(page);
+      await page.getByRole('button', { name: '管理标签' }).click();
+      await page.getByRole('list', { name: '标签列表' }).waitFor();
+      const reorders = await repeat(RUNS, () => reorder(page));
+      const written = median(reorders.map((run) => run.written));
+      console.log(`\nReorder on the label page, ${count(last)} items`);
+      console.table([row(`reorder ${LABELS} labels until every row is written`, ms(written), '≤ 100 ms', written <= 100, `${reorders[0].statements} statements in ${reorders[0].writes} write requests`)]);
+    });
+
     // Profiling runs in a browser of its own, so the figures above come from Chromium as it ships.
-    if (options.profile) await withBrowser(userDataDir, server.url, ONE_PROCESS, (context) => profileAndPrint(context, dist));
-    const archive = join(userDataDir, 'backup.zip');
-    printExport(await benchExport(server.url, archive));
-    printRestore(await benchRestore(server.url, archive));
+    if (options.profile) await withBrowser(browsing, ONE_PROCESS, (context, page) => profileAndPrint(context, page, dist, last));
+    if (options.backup) {
+      const archive = join(browsing.userDataDir, 'backup.zip');
+      printExport(await benchExport(server.url, archive));
+      printRestore(await benchRestore(server.url, archive));
+    }
+    const browser = await withBrowser(browsing, [], async (_, page) => (await page.evaluate(() => navigator.userAgent)).match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium');
+    console.log(`\nHeadless ${browser}, production build served on localhost; times from the page's own clock; ${((Date.now() - started) / 60000).toFixed(1)} min in all.`);
   } finally {
     await server.close();
-    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(browsing.userDataDir, { recursive: true, force: true });
     rmSync(dist, { recursive: true, force: true });
   }
 }

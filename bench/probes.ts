@@ -1,3 +1,7 @@
+import { countingStatements } from '../src/db/counting';
+import type { SqlValue } from '../src/platform/sqlite';
+import type { Watched } from './content';
+
 /**
  * What the benchmark's pages record, read back through `window.__bench`. Everything is a
  * `performance.now()` reading, so times count from the start of the page's navigation.
@@ -7,8 +11,13 @@ export interface Probes {
   trace: { t: number; dir: 'out' | 'in'; worker: string; id?: number; type?: string; sql?: string; statements?: number; ok?: boolean }[];
   /** When each worker was created, by the name of its script. */
   workers: Record<string, number>;
-  /** Every value the "全部" card's accessible name took, with its time. */
-  counts: { t: number; label: string }[];
+  /** Every value the "全部" card's accessible name took, with its time, and the start of the frame after the one that drew it. */
+  counts: { t: number; label: string; painted?: number }[];
+  /** Pointerdown and beforeinput events, at their own time stamps, for `watch` in content.ts. */
+  events: { t: number; type: string; target: Element | null }[];
+  watched: Watched | null;
+  /** What `watch` still waits for. */
+  waiting?: string;
   /** The last click, key press and text input seen by the page, before any of its own handlers. */
   lastClick: number;
   keydowns: { t: number; key: string }[];
@@ -23,25 +32,15 @@ export interface Probes {
   markAt: number;
   mark(): void;
   /** The floor page's own figures. */
-  floor?: { opened: number; counted: number; counts: number[] };
+  floor?: { opened: number; counted: number; painted: number; counts: number[] };
   floorConnection?: { query(sql: string, args: unknown[]): Promise<Record<string, unknown>[]> };
 }
 
 export type BenchWindow = Window & { __bench: Probes };
 
-/** The counting queries the home screen's figures need, and nothing more. */
-export function floorStatements(now = new Date()): { sql: string; args: string[] }[] {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const day = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  const today = day(now);
-  const week = day(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 7));
-  return [
-    { sql: 'SELECT Label.*, (SELECT COUNT(*) FROM ItemLabel WHERE ItemLabel.labelId=Label.id) count FROM Label ORDER BY idx', args: [] },
-    { sql: 'SELECT COUNT(*) AS n FROM Item', args: [] },
-    { sql: 'SELECT COUNT(*) AS n FROM Item WHERE ? <= expirationDate', args: [week] },
-    { sql: 'SELECT COUNT(*) AS n FROM Item WHERE ? <= expirationDate AND ? > expirationDate', args: [today, week] },
-    { sql: 'SELECT COUNT(*) AS n FROM Item WHERE ? > expirationDate', args: [today] },
-  ];
+/** The statements the floor runs: the app's own counting SQL, today's dates filled in. */
+export function floorStatements(now = new Date()): { sql: string; args: SqlValue[] }[] {
+  return countingStatements(now).map(({ sql, args }) => ({ sql, args }));
 }
 
 /**
@@ -49,7 +48,7 @@ export function floorStatements(now = new Date()): { sql: string; args: string[]
  * page's own, only watched; observers only read. On `/test-harness.html#floor` it opens the
  * database straight through the driver as soon as the harness exists and runs `statements`.
  */
-export function installProbes(statements: { sql: string; args: string[] }[]): void {
+export function installProbes(statements: { sql: string; args: SqlValue[] }[]): void {
   const bench = {
     trace: [],
     workers: {},
@@ -58,6 +57,8 @@ export function installProbes(statements: { sql: string; args: string[] }[]): vo
     keydowns: [],
     lastInput: 0,
     armed: null,
+    events: [],
+    watched: null,
   } as unknown as Probes;
   (window as unknown as BenchWindow).__bench = bench;
 
@@ -92,6 +93,9 @@ export function installProbes(statements: { sql: string; args: string[] }[]): vo
   addEventListener('click', () => (bench.lastClick = performance.now()), { capture: true });
   addEventListener('keydown', (event) => bench.keydowns.push({ t: performance.now(), key: event.key }), { capture: true });
   addEventListener('beforeinput', () => (bench.lastInput = performance.now()), { capture: true });
+  for (const type of ['pointerdown', 'beforeinput']) {
+    addEventListener(type, (event) => bench.events.push({ t: event.timeStamp, type, target: event.target as Element | null }), { capture: true });
+  }
 
   let watching: MutationObserver | null = null;
   bench.arm = (selector) => {
@@ -118,13 +122,16 @@ export function installProbes(statements: { sql: string; args: string[] }[]): vo
     const run = async (harness: { driver: { open(path: string): Promise<Probes['floorConnection'] & object> } }) => {
       const connection = await harness.driver.open('/databases/db.sqlite');
       const opened = performance.now();
+      // The label rows by their number, a row of state counts by its values.
       const counts: number[] = [];
       for (const { sql, args } of statements) {
         const rows = await connection.query(sql, args);
-        counts.push(rows.length === 1 && 'n' in rows[0] ? Number(rows[0].n) : rows.length);
+        counts.push(...(rows.length === 1 ? Object.values(rows[0]).map(Number) : [rows.length]));
       }
+      const counted = performance.now();
       bench.floorConnection = connection;
-      bench.floor = { opened, counted: performance.now(), counts };
+      // As the app's figure ends at the frame after the counts were drawn, so does the floor's.
+      requestAnimationFrame(() => requestAnimationFrame(() => (bench.floor = { opened, counted, painted: performance.now(), counts })));
     };
     Object.defineProperty(window, 'harness', {
       configurable: true,
@@ -139,6 +146,8 @@ export function installProbes(statements: { sql: string; args: string[] }[]): vo
   new MutationObserver(() => {
     const label = document.querySelector('[aria-label^="全部"]')?.getAttribute('aria-label');
     if (!label || !/^全部 \d+$/.test(label) || bench.counts.at(-1)?.label === label) return;
-    bench.counts.push({ t: performance.now(), label });
+    const reading: Probes['counts'][number] = { t: performance.now(), label };
+    bench.counts.push(reading);
+    requestAnimationFrame(() => requestAnimationFrame(() => (reading.painted = performance.now())));
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
 }

@@ -115,7 +115,7 @@ export function summarise(result: CpuProfile, assets: string, window: PageWindow
   for (let i = 0; i < result.samples.length; i++) {
     if (inMark(result.samples[i]) && !inMark(result.samples[i - 1])) markStart = times[i];
   }
-  if (markStart === undefined) throw new Error('the profile holds no mark to line its clock up with the page');
+  if (markStart === undefined) throw new Error(`the profile holds no mark to line its clock up with the page (${result.samples.length} samples, ${result.nodes.filter((node) => node.callFrame.functionName === MARK).length} mark nodes)`);
   const offset = markStart - window.markAt * 1000;
   const [from, to] = [window.from * 1000 + offset, window.to * 1000 + offset];
 

@@ -2,6 +2,15 @@ import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const args = process.argv.slice(2);
+
+/** The item counts measured by default, one after the other on a growing database; `--items N` measures at N alone. */
+const SCALE = [1000, 5000, 20000, 50000];
+const itemsAt = args.indexOf('--items');
+const items = itemsAt >= 0 ? Number(args[itemsAt + 1]) : null;
+if (items !== null && (!Number.isInteger(items) || items < 20)) throw new Error(`--items wants a whole number of at least 20, got ${args[itemsAt + 1]}`);
+const sizes = items === null ? SCALE : [items];
+const skipped = (what: string) => args.includes(`--no-${what}`);
 
 const node = await benchLabelModel();
 console.log('Node driver (better-sqlite3), 5,000 items, 30 labels, median of 15 runs');
@@ -12,5 +21,12 @@ console.table([
   { measure: 'five list queries raw (labels, the items of each state)', time: fmt(node.raw) },
 ]);
 
-// `npm run bench -- --profile` adds a profile of each browser path.
-await benchBrowser({ profile: process.argv.includes('--profile') });
+await benchBrowser({
+  sizes,
+  // The screens are tapped through at 5,000 items when that count is measured.
+  tapsAt: sizes.includes(5000) ? 5000 : sizes[0],
+  // `--profile` adds a profile of each browser path.
+  profile: args.includes('--profile'),
+  lighthouse: !skipped('lighthouse'),
+  backup: !skipped('backup'),
+});

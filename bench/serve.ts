@@ -2,7 +2,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
-import { freePort } from '../tests/e2e/support/free_port';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -27,9 +26,11 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves `outDir` with `vite preview` on a free port of localhost, a secure context as OPFS needs. */
-export async function serve(outDir: string): Promise<Served> {
-  const port = await freePort();
+/** The bench's own port (BENCH_PORT), apart from the ones the browser tests use. */
+const PORT = Number(process.env.BENCH_PORT ?? 4305);
+
+/** Serves `outDir` with `vite preview` on localhost, a secure context as OPFS needs. */
+export async function serve(outDir: string, port = PORT): Promise<Served> {
   const server: PreviewServer = await preview({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),

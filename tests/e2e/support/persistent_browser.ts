@@ -8,6 +8,8 @@ export interface ProfileOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Switches on top of BROWSER_ARGS. */
   args?: string[];
+  /** The browser's language; Playwright's own default is en-US. */
+  locale?: string;
 }
 
 /**
@@ -22,6 +24,7 @@ export async function launchProfile(userDataDir: string, options: ProfileOptions
     viewport: { width: 390, height: 844 },
     baseURL: options.baseURL,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    locale: options.locale,
   });
   watchContextErrors(context);
   return context;

@@ -1,0 +1,78 @@
+import lighthouse from 'lighthouse';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BROWSER_ARGS, findChromium } from '../tests/e2e/support/chromium';
+
+export interface LighthouseFigures {
+  performance: number;
+  tbt: number;
+  tti: number;
+  lcp: number;
+  fcp: number;
+}
+
+/** The DevTools port of the browser Lighthouse drives; in the bench's own range. */
+const DEBUG_PORT = 4307;
+
+async function devtoolsReady(port: number): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the browser for Lighthouse never opened its DevTools port ${port}`);
+}
+
+/**
+ * Lighthouse's mobile run as it ships (a mid-range phone simulated: 4× CPU, slow 4G, 412 px
+ * wide), `runs` times on the same browser, each on a fresh origin's storage (Lighthouse clears
+ * it), so each is a first visit. The median of each figure.
+ */
+export async function runLighthouse(url: string, runs: number): Promise<LighthouseFigures & { scores: number[] }> {
+  const profile = mkdtempSync(join(tmpdir(), 'stashly-bench-lighthouse-'));
+  // Chromium refuses to run as root with its sandbox, as Playwright knows too.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const browser = spawn(
+    findChromium(),
+    [...BROWSER_ARGS, ...sandbox, '--lang=zh-CN', '--headless=new', `--remote-debugging-port=${DEBUG_PORT}`, `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => browser.once('exit', resolve));
+  try {
+    await devtoolsReady(DEBUG_PORT);
+    const results: LighthouseFigures[] = [];
+    for (let run = 0; run < runs; run++) {
+      const result = await lighthouse(url, { port: DEBUG_PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      if (!result) throw new Error('Lighthouse returned no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+      results.push({
+        performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        tbt: audit('total-blocking-time'),
+        tti: audit('interactive'),
+        lcp: audit('largest-contentful-paint'),
+        fcp: audit('first-contentful-paint'),
+      });
+    }
+    const median = (pick: (figures: LighthouseFigures) => number) => results.map(pick).sort((a, b) => a - b)[Math.floor(results.length / 2)];
+    return {
+      performance: median((each) => each.performance),
+      tbt: median((each) => each.tbt),
+      tti: median((each) => each.tti),
+      lcp: median((each) => each.lcp),
+      fcp: median((each) => each.fcp),
+      scores: results.map((each) => each.performance),
+    };
+  } finally {
+    browser.kill('SIGTERM');
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
