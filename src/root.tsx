@@ -1,12 +1,17 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { PlatformGate } from './widgets/blocking_screen';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PlatformGate>
-      <MyApp />
-    </PlatformGate>
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!);
+// As a transition React draws the first screen in slices, between which the page stays free to
+// answer input, rather than in one long task.
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <PlatformGate>
+        <MyApp />
+      </PlatformGate>
+    </StrictMode>,
+  ),
 );

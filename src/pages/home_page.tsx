@@ -11,7 +11,7 @@ import { LabelModel } from '../models/label_model';
 import { ItemStatus, type Label } from '../models/records';
 import { SearchModel } from '../models/search_model';
 import { errorText, log } from '../platform/log';
-import { navigation, useModel } from '../platform/navigation';
+import { navigation, useModelInTransition } from '../platform/navigation';
 import { restartDatabase, watchFirstLoad } from '../platform/platform_status';
 import { RunningAction } from '../platform/tap_guard';
 import { showToast } from '../platform/toast';
@@ -141,7 +141,7 @@ function LoadStalled({ reason, onRetry }: { reason: string; onRetry: () => void 
 
 /** The counts and labels; until they were read once, a failed read says so in their place. */
 function HomeContent() {
-  const model = useModel(LabelModel.to);
+  const model = useModelInTransition(LabelModel.to);
   const [stalled, setStalled] = useState<string>();
   const firstLoad = model.status === 'loading';
   useEffect(() => (firstLoad && stalled === undefined ? watchFirstLoad(setStalled) : undefined), [firstLoad, stalled]);
@@ -174,7 +174,7 @@ function HomeContent() {
 }
 
 function StatusGrid() {
-  const model = useModel(LabelModel.to);
+  const model = useModelInTransition(LabelModel.to);
   if (model.status === 'loading') return <Loading />;
   return (
     <Box role="list" aria-label="物品状态" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: GAP, p: GAP, pb: 0 }}>
@@ -193,7 +193,7 @@ function StatusGrid() {
 }
 
 function LabelGrid() {
-  const model = useModel(LabelModel.to);
+  const model = useModelInTransition(LabelModel.to);
   if (model.status === 'loading') return <Loading />;
   return (
     <Box role="list" aria-label="标签" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: GAP, px: GAP }}>

@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, startTransition, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Frame as FrameComponent } from './layer_frames';
 import { registry, type Scope, type ViewModel } from './registry';
 
@@ -206,6 +206,24 @@ export function useEntry(): EntryHandle | null {
 /** Binds a view to a model: the component re-renders whenever the model calls `update`. */
 export function useModel<T extends ViewModel>(model: T): T {
   useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
+  return model;
+}
+
+/**
+ * Like `useModel`, but the re-render after a change is a transition, which React draws in slices
+ * that leave the page free to answer a tap in between. For a screen that draws many entries at
+ * once when its data arrives; parts of it may show the previous version for a frame.
+ */
+export function useModelInTransition<T extends ViewModel>(model: T): T {
+  const [version, setVersion] = useState(model.getVersion);
+  useEffect(() => {
+    const redraw = () => startTransition(() => setVersion(model.getVersion()));
+    const stop = model.subscribe(redraw);
+    // A change between the first drawing and this subscription.
+    if (model.getVersion() !== version) redraw();
+    return stop;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version only seeds the check above
+  }, [model]);
   return model;
 }
 
