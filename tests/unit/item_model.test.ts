@@ -1,10 +1,10 @@
 import { addDays } from 'date-fns';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
-import { Label, LabelProvider } from '../../src/db/label';
+import type { Label } from '../../src/db/label';
 import { DELETE_FAILED, SAVE_FAILED, STORAGE_FULL } from '../../src/models/failures';
 import { ItemModel, type ItemModelOptions } from '../../src/models/item_model';
 import { LabelModel } from '../../src/models/label_model';
@@ -12,37 +12,18 @@ import { setFileStore, type FileStore } from '../../src/platform/files';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { registry } from '../../src/platform/registry';
 import { currentToast, takeToastAction } from '../../src/platform/toast';
-import { reloadedBy, useTempDatabase } from './support';
+import { reloadedBy, seedLabel, storeDue, useFakeDate, useTempDatabase } from './support';
 
 const dir = useTempDatabase();
 
 const TODAY = new Date(2026, 5, 10);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 5, 10, 9, 30));
-});
-afterEach(() => vi.useRealTimers());
+useFakeDate(new Date(2026, 5, 10, 9, 30));
 
 const db = () => new DbHelper().getDb();
 
-async function label(name: string): Promise<Label> {
-  const found = (await LabelProvider.getAll(await db())).find((each) => each.name === name);
-  if (!found) throw new Error(`no seed label ${name}`);
-  return found;
-}
-
-async function store(name: string, daysAhead: number, labels: Label[] = []): Promise<Item> {
-  const item = new Item({
-    name,
-    expirationDate: addDays(TODAY, daysAhead),
-    labels,
-    dateMode: DateInputMode.expirationDate,
-    shelfLifeUnit: ShelfLifeUnit.day,
-  });
-  await ItemProvider.insertOrUpdate(await db(), item);
-  return item;
-}
+const label = seedLabel;
+const store = (name: string, daysAhead: number, labels: Label[] = []) => storeDue(name, TODAY, daysAhead, labels);
 
 async function loaded(options: ItemModelOptions): Promise<ItemModel> {
   const model = registry.put(new ItemModel(options));

@@ -1,36 +1,23 @@
 import { addDays } from 'date-fns';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit, type ItemPage, type ListKey } from '../../src/db/item';
-import { Label, LabelProvider } from '../../src/db/label';
+import type { Label } from '../../src/db/label';
 import { FIRST_PAGE, ItemModel, NEXT_PAGE } from '../../src/models/item_model';
 import { SearchModel } from '../../src/models/search_model';
 import { registry } from '../../src/platform/registry';
-import { reloadedBy, useTempDatabase } from './support';
+import { reloadedBy, seedLabel, storeDue, useFakeDate, useTempDatabase } from './support';
 
 useTempDatabase();
 
 const TODAY = new Date(2026, 5, 10);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 5, 10, 9, 30));
-});
-afterEach(() => vi.useRealTimers());
+useFakeDate(new Date(2026, 5, 10, 9, 30));
 
 const db = () => new DbHelper().getDb();
 
-async function label(name: string): Promise<Label> {
-  const found = (await LabelProvider.getAll(await db())).find((each) => each.name === name);
-  if (!found) throw new Error(`no seed label ${name}`);
-  return found;
-}
-
-async function store(name: string, daysAhead: number, labels: Label[] = []): Promise<Item> {
-  const item = new Item({ name, expirationDate: addDays(TODAY, daysAhead), labels, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day });
-  await ItemProvider.insertOrUpdate(await db(), item);
-  return item;
-}
+const label = seedLabel;
+const store = (name: string, daysAhead: number, labels: Label[] = []) => storeDue(name, TODAY, daysAhead, labels);
 
 type Read = (after: ListKey | null, limit: number) => Promise<ItemPage>;
 

@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { addDays } from 'date-fns';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { DbHelper } from '../../src/db/helper';
+import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../../src/db/item';
+import { Label, LabelProvider } from '../../src/db/label';
 import { closeAllDatabases, setSqliteDriver } from '../../src/platform/sqlite';
 import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { registry } from '../../src/platform/registry';
@@ -38,4 +42,27 @@ export async function reloadedBy<T>(model: { loaded(): Promise<void> }, act: () 
   const result = await act();
   await model.loaded();
   return result;
+}
+
+/** One of the labels every new database starts with. */
+export async function seedLabel(name: string): Promise<Label> {
+  const found = (await LabelProvider.getAll(await new DbHelper().getDb())).find((each) => each.name === name);
+  if (!found) throw new Error(`no seed label ${name}`);
+  return found;
+}
+
+/** Stores an item that expires `daysAhead` days after `today`, with the given labels. */
+export async function storeDue(name: string, today: Date, daysAhead: number, labels: Label[] = []): Promise<Item> {
+  const item = new Item({ name, expirationDate: addDays(today, daysAhead), labels, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day });
+  await ItemProvider.insertOrUpdate(await new DbHelper().getDb(), item);
+  return item;
+}
+
+/** Fakes the date (only the date: timers stay real) at `now` for every test of the file. */
+export function useFakeDate(now: Date): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => vi.useRealTimers());
 }
