@@ -1,9 +1,10 @@
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { checkBackup, isRestoring, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from '../models/restore_model';
 import { navigation, useEntry } from '../platform/navigation';
 import { showToast } from '../platform/toast';
 import { LargeButton } from '../widgets/button';
+import { CancelOrConfirm } from '../widgets/dialog_actions';
 
 type Work = { phase: 'checking' | 'restoring'; share: number };
 
@@ -43,27 +44,13 @@ function RestoreDialog({ backup, onRestore }: { backup: CheckedBackup; onRestore
           {`备份中有 ${backup.items} 个物品、${backup.labels} 个标签。恢复后，当前的 ${backup.currentItems} 个物品和 ${backup.currentLabels} 个标签将被替换。`}
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2.5, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => entry?.close()}
-          sx={{ bgcolor: '#9E9E9E', color: '#000', '&:hover': { bgcolor: '#8E8E8E' }, minWidth: 88 }}
-        >
-          取消
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => {
-            onRestore();
-            entry?.close();
-          }}
-          sx={{ minWidth: 88 }}
-        >
-          恢复
-        </Button>
-      </DialogActions>
+      <CancelOrConfirm
+        confirmText="恢复"
+        onConfirm={() => {
+          onRestore();
+          entry?.close();
+        }}
+      />
     </>
   );
 }

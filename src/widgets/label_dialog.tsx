@@ -1,6 +1,6 @@
-import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useEntry } from '../platform/navigation';
+import { CancelOrConfirm } from './dialog_actions';
 
 export interface LabelDialogProps {
   /** The text the field starts with; absent when a label is created. */
@@ -11,7 +11,6 @@ export interface LabelDialogProps {
 
 /** The content of the label name dialog; `navigation.showDialog` supplies the modal frame. */
 export function LabelDialog({ initialName, onConfirm }: LabelDialogProps) {
-  const entry = useEntry();
   const [name, setName] = useState(initialName ?? '');
   // A second tap while the request runs would send the same name again.
   const confirming = useRef(false);
@@ -41,19 +40,7 @@ export function LabelDialog({ initialName, onConfirm }: LabelDialogProps) {
           }}
         />
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2.5, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => entry?.close()}
-          sx={{ bgcolor: '#9E9E9E', color: '#000', '&:hover': { bgcolor: '#8E8E8E' }, minWidth: 88 }}
-        >
-          取消
-        </Button>
-        <Button variant="contained" disableElevation onClick={confirm} sx={{ minWidth: 88 }}>
-          确定
-        </Button>
-      </DialogActions>
+      <CancelOrConfirm confirmText="确定" onConfirm={confirm} />
     </>
   );
 }
