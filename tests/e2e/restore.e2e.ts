@@ -41,6 +41,15 @@ async function seedCurrentData(page: Page): Promise<void> {
   ]);
 }
 
+/** What `seedCurrentData` stored is all there, and nothing of the archive came in. */
+async function expectCurrentDataKept(page: Page): Promise<void> {
+  const home = new HomePage(page);
+  await home.expectCounts(2, 1, 0, 1);
+  expect(await home.labelCount('冰箱')).toBe(2);
+  expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
+  expect(await fileDigest(page, '/pics/old.jpg')).not.toBeNull();
+}
+
 async function labelNames(home: HomePage): Promise<string[]> {
   return (await home.labelTiles.allInnerTexts()).map((text) => text.replace(/\s*\d+$/, '').replace(/\n/g, ''));
 }
@@ -111,11 +120,7 @@ test.describe('restoring a backup', () => {
     await restore.dialog.getByRole('button', { name: '取消' }).click();
     await expect(restore.dialog).toHaveCount(0);
     await restore.back();
-    const home = new HomePage(page);
-    await home.expectCounts(2, 1, 0, 1);
-    expect(await home.labelCount('冰箱')).toBe(2);
-    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
-    expect(await fileDigest(page, '/pics/old.jpg')).not.toBeNull();
+    await expectCurrentDataKept(page);
   });
 
   test.describe('refuses a file it cannot restore, in words, and changes nothing', () => {
@@ -205,11 +210,7 @@ test.describe('restoring a backup', () => {
         await expect(toastBox(page)).toHaveText(text, { timeout: 30_000 });
         await expect(restore.dialog).toHaveCount(0);
         await restore.back();
-        const home = new HomePage(page);
-        await home.expectCounts(2, 1, 0, 1);
-        expect(await home.labelCount('冰箱')).toBe(2);
-        expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
-        expect(await fileDigest(page, '/pics/old.jpg')).not.toBeNull();
+        await expectCurrentDataKept(page);
       });
     }
   });
