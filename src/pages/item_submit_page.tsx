@@ -1,13 +1,14 @@
 import { Box, TextField } from '@mui/material';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { format, isValid, startOfDay } from 'date-fns';
-import { type ChangeEvent, type KeyboardEvent } from 'react';
-import { ItemSubmitModel } from '../models/item_submit_model';
+import { type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { ItemSubmitModel, SHELF_LIFE_DIGITS_ONLY } from '../models/item_submit_model';
 import { DateInputMode, Item, ShelfLifeUnit } from '../models/records';
-import { takePicture } from '../platform/camera';
+import { takePicture, UnreadablePicture } from '../platform/camera';
 import { errorText, log } from '../platform/log';
 import { navigation, useEntry, useRegisteredModel, type EntryHandle } from '../platform/navigation';
 import { RunningAction } from '../platform/tap_guard';
+import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
 import { CameraButton, DateInputModeSelector, LabelInputBox, LabelSelector, ShelfLifeSelector } from './item_submit_controls';
@@ -24,13 +25,19 @@ export function showLabelSelector(): void {
   void navigation.showSheet(() => <LabelSelector />, { maxHeight: 300, label: '选择标签' });
 }
 
-/** A failed camera request changes nothing on the form; only the developer hears of it. */
+export const UNREADABLE_PICTURE = '无法读取这张照片';
+
+/**
+ * A failed camera request changes nothing on the form, the picture it had included. A file that
+ * is no picture is told to the user; any other failure only to the developer.
+ */
 async function onCameraTap(model: ItemSubmitModel): Promise<void> {
   let path: string | undefined;
   try {
     path = await takePicture();
   } catch (error) {
     log(`taking a picture failed: ${errorText(error)}`);
+    if (error instanceof UnreadablePicture) showToast(UNREADABLE_PICTURE, { position: 'center' });
     return;
   }
   model.picPath = path;
@@ -110,6 +117,13 @@ function formActions(model: ItemSubmitModel) {
   return {
     name: (event: ChangeEvent<HTMLInputElement>) => void (model.name = event.target.value),
     shelfLife: (event: ChangeEvent<HTMLInputElement>) => void (model.shelfLifeText = event.target.value),
+    // Pasted text that is no whole number would leave a number nobody meant ("1e9" read as 19).
+    pasteShelfLife: (event: ClipboardEvent<HTMLInputElement>) => {
+      if (/^\s*\d+\s*$/.test(event.clipboardData.getData('text'))) return;
+      event.preventDefault();
+      model.refuseShelfLifePaste();
+    },
+    leaveShelfLife: () => model.leaveShelfLife(),
     productDate: (date: Date) => void (model.productDate = date),
     expirationDate: (date: Date) => void (model.expirationDate = date),
     shelfLifeUnit: (unit: ShelfLifeUnit) => void (model.shelfLifeUnit = unit),
@@ -142,12 +156,16 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
         {model.dateInputMode === DateInputMode.productDate ? (
           <>
             <DateField key="productDate" label="生产日期" value={current.productDate} onPicked={set.productDate} />
-            <Box sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
+            <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start' }}>
               <TextField
                 label="保质期"
                 placeholder="输入保质期"
                 value={model.shelfLifeText}
                 onChange={set.shelfLife}
+                onPaste={set.pasteShelfLife}
+                onBlur={set.leaveShelfLife}
+                // The toolkit links the text to the field by aria-describedby.
+                helperText={model.shelfLifeDropped ? SHELF_LIFE_DIGITS_ONLY : undefined}
                 sx={{ flex: 1, minWidth: 0 }}
                 slotProps={{ htmlInput: { inputMode: 'tel' } }}
               />

@@ -234,7 +234,7 @@ async function expectWithinScreen(page: Page): Promise<void> {
 
 test.describe('bad input', () => {
   const shelfLives = [
-    { what: 'a 25-digit shelf life leaves it absent', typed: '1234567890123456789012345', toast: '请输入保质期' },
+    { what: 'a 25-digit shelf life is out of range', typed: '1234567890123456789012345', toast: '保质期超出范围' },
     { what: 'a shelf life of 999999 years is out of range', typed: '999999', toast: '保质期超出范围' },
   ];
   for (const { what, typed, toast } of shelfLives) {

@@ -1,0 +1,121 @@
+import { expect, test, type Page } from './support/test';
+import { HomePage, seedItems } from './support/app_pages';
+import { EntryForm, makeJpeg, newItemForm } from './support/entry_form';
+import { fileDigest } from './support/toast';
+
+test.use({ locale: 'zh-CN' });
+
+async function openNewItem(page: Page): Promise<EntryForm> {
+  await new HomePage(page).goto();
+  return newItemForm(page);
+}
+
+/** Pastes `text` into the focused field as a paste from the clipboard would arrive. */
+async function paste(page: Page, text: string): Promise<void> {
+  await page.evaluate((pasted) => {
+    const target = document.activeElement as HTMLInputElement;
+    const data = new DataTransfer();
+    data.setData('text/plain', pasted);
+    const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+    // What the browser does with a paste nobody refused: the text goes in at the caret.
+    if (target.dispatchEvent(event)) document.execCommand('insertText', false, pasted);
+  }, text);
+}
+
+test.describe('the shelf-life field', () => {
+  const HINT = '只能输入整数';
+
+  test('says "只能输入整数" under the field when a typed character is dropped, until it is emptied or left', async ({ page }) => {
+    const form = await openNewItem(page);
+    const hint = page.getByText(HINT);
+    await form.shelfLife.fill('');
+    await form.shelfLife.pressSequentially('12');
+    await expect(hint).toHaveCount(0);
+
+    await form.shelfLife.pressSequentially('.5');
+    await expect(form.shelfLife).toHaveValue('125');
+    await expect(hint).toBeVisible();
+    // Read by a screen reader with the field.
+    await expect(form.shelfLife).toHaveAccessibleDescription(HINT);
+
+    await form.shelfLife.fill('');
+    await expect(hint).toHaveCount(0);
+    await form.shelfLife.pressSequentially('-3');
+    await expect(hint).toBeVisible();
+    await form.name.click();
+    await expect(hint).toHaveCount(0);
+    await expect(form.shelfLife).toHaveValue('3');
+  });
+
+  for (const pasted of ['1.5', '1e9', '-2', '十']) {
+    test(`a pasted "${pasted}" leaves the field as it was and says why`, async ({ page }) => {
+      const form = await openNewItem(page);
+      await form.shelfLife.fill('7');
+      await paste(page, pasted);
+      await expect(form.shelfLife).toHaveValue('7');
+      await expect(page.getByText(HINT)).toBeVisible();
+    });
+  }
+
+  test('a pasted whole number goes in, with no hint', async ({ page }) => {
+    const form = await openNewItem(page);
+    await form.shelfLife.fill('');
+    await paste(page, '18');
+    await expect(form.shelfLife).toHaveValue('18');
+    await expect(page.getByText(HINT)).toHaveCount(0);
+  });
+
+  for (const { what, typed } of [
+    { what: '25 digits', typed: '1234567890123456789012345' },
+    { what: 'an expiry past the year 9999', typed: '8000' },
+  ]) {
+    test(`${what} is "保质期超出范围", a short toast at the bottom; nothing is saved`, async ({ page }) => {
+      const form = await openNewItem(page);
+      await form.chooseLabels('药品');
+      await form.name.fill('感冒药');
+      await form.shelfLife.fill(typed);
+      await form.submit.click();
+      expect(await form.toast()).toEqual({ text: '保质期超出范围', position: 'bottom' });
+      await expect(form.submit).toBeVisible();
+    });
+  }
+});
+
+test.describe('a file that is no picture', () => {
+  for (const { what, bytes } of [
+    { what: 'an empty file', bytes: Buffer.alloc(0) },
+    { what: 'random bytes', bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256)) },
+  ]) {
+    test(`${what} is refused with "无法读取这张照片" and the item keeps its picture`, async ({ page }) => {
+      await seedItems(page, [{ name: '照片', expiresIn: 3, labels: ['冰箱'], picture: { path: '/pics/kept.jpg' } }]);
+      const home = new HomePage(page);
+      await home.goto();
+      const kept = await fileDigest(page, '/pics/kept.jpg');
+      const list = await home.openLabel('冰箱');
+      await list.tile('照片').click();
+      const form = new EntryForm(page);
+      await expect(form.picture).toBeVisible();
+      const src = await form.picture.getAttribute('src');
+
+      await form.takePicture({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes });
+      expect(await form.toast()).toEqual({ text: '无法读取这张照片', position: 'center' });
+      await expect(form.picture).toHaveAttribute('src', src!);
+      await form.save();
+
+      await home.goto();
+      await home.openLabel('冰箱');
+      await expect(list.tile('照片').locator('img[data-picture="file"]')).toBeVisible();
+      await list.tile('照片').click();
+      await expect(form.picture).toBeVisible();
+      expect(await fileDigest(page, '/pics/kept.jpg')).toBe(kept);
+    });
+  }
+
+  test('a real picture after a refused file is taken', async ({ page }) => {
+    const form = await openNewItem(page);
+    await form.takePicture({ name: 'x.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) });
+    await expect(form.toastBox).toHaveText('无法读取这张照片');
+    await form.takePicture(await makeJpeg(page));
+    await expect(form.picture).toBeVisible();
+  });
+});
