@@ -1,6 +1,6 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Item } from '../models/records';
 import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
 import { OpeningItemTile } from '../pages/item_opening';
@@ -64,14 +64,19 @@ export class CustomSearchDelegate implements SearchDelegate {
 }
 
 function SearchResults({ search, found, query }: { search: SearchModel; found: readonly number[]; query: string }) {
-  const { shown, more, complete } = useGrowingList(found, query);
-  const { items, failed, retry } = useItems(search, shown);
+  // Written to while open (an edit or a deletion from the results): the tiles follow the store.
+  const version = useSyncExternalStore(search.subscribe, search.getVersion, search.getVersion);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version says when rows were found empty
+  const listed = useMemo(() => search.listed(found), [search, found, version]);
+  const { shown, more, complete } = useGrowingList(listed, query);
+  const { items, current, failed, retry } = useItems(search, shown, version);
   // The next keystroke most likely narrows this query, so its first tiles are among these; they
   // are read once the keys pause.
   useEffect(() => {
     const timer = setTimeout(() => search.prefetch(found), PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, [search, found]);
+  if (listed.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
   if (failed) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
@@ -87,7 +92,7 @@ function SearchResults({ search, found, query }: { search: SearchModel; found: r
           <SearchTile key={index} item={item} />
         ))}
       </List>
-      {!complete && items.length === shown.length && <GrowingListEnd onNear={more} shown={shown.length} />}
+      {!complete && current && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
 }
@@ -101,7 +106,7 @@ const SearchTile = memo(function SearchTile({ item }: { item: Item }) {
  * The items of the rows shown, read from the store the first time they are drawn. Until they are
  * in, the tiles drawn last stay, so a keystroke never flashes an empty list.
  */
-function useItems(search: SearchModel, rows: readonly number[]): { items: readonly Item[]; failed: boolean; retry: () => void } {
+function useItems(search: SearchModel, rows: readonly number[], version: number): { items: readonly Item[]; current: boolean; failed: boolean; retry: () => void } {
   const ready = search.items(rows);
   const [, setRead] = useState(0);
   const [attempt, setAttempt] = useState({ rows, failed: false, count: 0 });
@@ -119,9 +124,9 @@ function useItems(search: SearchModel, rows: readonly number[]): { items: readon
     return () => {
       live = false;
     };
-  }, [search, rows, ready, attempt.count]);
+  }, [search, rows, ready, attempt.count, version]);
   const retry = () => setAttempt((previous) => ({ rows, failed: false, count: previous.count + 1 }));
-  return { items: ready ?? search.lastItems, failed, retry };
+  return { items: ready ?? search.lastItems, current: ready !== undefined, failed, retry };
 }
 
 function CentredText({ text }: { text: string }) {
