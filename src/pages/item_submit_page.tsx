@@ -6,8 +6,10 @@ import { ItemSubmitModel, SHELF_LIFE_DIGITS_ONLY } from '../models/item_submit_m
 import { DateInputMode, Item, ShelfLifeUnit } from '../models/records';
 import { takePicture, UnreadablePicture } from '../platform/camera';
 import { errorText, log } from '../platform/log';
-import { navigation, useEntry, useRegisteredModel, type EntryHandle } from '../platform/navigation';
-import { RunningAction } from '../platform/tap_guard';
+import { useEntry } from '../platform/entry_context';
+import { navigation, type EntryHandle } from '../platform/navigation';
+import { useRegisteredModel } from '../platform/registry_hooks';
+import { RunningAction } from '../platform/running_action';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
