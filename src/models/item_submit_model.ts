@@ -182,20 +182,30 @@ export class ItemSubmitModel extends ViewModel {
     this.update();
   }
 
+  /** Whether a submission runs: the form shows it on 提交. */
+  get saving(): boolean {
+    return this.submitting;
+  }
+
   /**
-   * Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored.
-   * Never fails: a save that did not happen is said in a toast and the form stays as it was typed.
+   * Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored,
+   * and so is the user's back, so that a save that fails finds the form still open with what was
+   * typed. Never fails: a save that did not happen is said in a toast and the form stays as it was.
    */
-  async onSubmit(screen: Pick<EntryHandle, 'close'>): Promise<void> {
+  async onSubmit(screen: Pick<EntryHandle, 'close'> & Partial<Pick<EntryHandle, 'hold'>>): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
+    this.update();
+    const work = this._submit(screen);
+    screen.hold?.(work);
     try {
-      await this._submit(screen);
+      await work;
     } catch (error) {
       log(`saving the item failed: ${errorText(error)}`);
       showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });
     } finally {
       this.submitting = false;
+      this.update();
     }
   }
 

@@ -132,7 +132,7 @@ function formActions(model: ItemSubmitModel) {
     dateInputMode: (mode: DateInputMode) => void (model.dateInputMode = mode),
     takePicture: () => void onCameraTap(model),
     deselectLabel: (index: number) => model.deselectLabel(index),
-    submit: (screen: Pick<EntryHandle, 'close'>) => void model.onSubmit(screen),
+    submit: (screen: Pick<EntryHandle, 'close'> & Partial<Pick<EntryHandle, 'hold'>>) => void model.onSubmit(screen),
   };
 }
 
@@ -177,7 +177,7 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
         ) : (
           <DateField key="expirationDate" label="保质期至" value={current.expirationDate} onPicked={set.expirationDate} />
         )}
-        <LargeButton text="提交" onTap={() => set.submit(screen)} />
+        <LargeButton text="提交" busy={model.saving} onTap={() => set.submit(screen)} />
       </Box>
     </Box>
   );

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from './support/test';
 import { HomePage, seedItems } from './support/app_pages';
 import { EntryForm, makeJpeg, newItemForm } from './support/entry_form';
+import { failWrites } from './support/failing_writes';
+import { gateStorage, holdStorage, releaseStorage } from './support/slow_storage';
 import { fileDigest } from './support/toast';
 
 test.use({ locale: 'zh-CN' });
@@ -118,4 +120,57 @@ test.describe('a file that is no picture', () => {
     await form.takePicture(await makeJpeg(page));
     await expect(form.picture).toBeVisible();
   });
+});
+
+test.describe('back while a save runs', () => {
+  for (const { what, fails } of [
+    { what: 'a failed save keeps the form open with its input and says so', fails: true },
+    { what: 'a save that succeeds closes the form', fails: false },
+  ]) {
+    for (const editing of [false, true]) {
+      test(`waits for the result: ${what} (${editing ? 'an edited item' : 'a new item'})`, async ({ page, context }) => {
+        await gateStorage(context);
+        await seedItems(page, [{ name: '牛奶', expiresIn: 3, labels: ['冰箱'] }]);
+        if (fails) await failWrites(page, { table: 'Item', operation: editing ? 'UPDATE' : 'INSERT', when: "NEW.name = '坏牛奶'" });
+        const home = new HomePage(page);
+        await home.goto();
+        let form: EntryForm;
+        if (editing) {
+          const list = await home.openLabel('冰箱');
+          await list.tile('牛奶').click();
+          form = new EntryForm(page);
+          await expect(form.name).toHaveValue('牛奶');
+        } else {
+          form = await newItemForm(page);
+          await form.chooseLabels('冰箱');
+        }
+        await form.name.fill('坏牛奶');
+
+        await holdStorage(page);
+        await form.submit.click();
+        await expect(form.submit).toHaveAttribute('aria-busy', 'true');
+        // The phone's back, twice, while the write waits.
+        await page.evaluate(() => history.back());
+        await page.evaluate(() => history.back());
+        await page.keyboard.press('Escape');
+        await expect(form.name).toHaveValue('坏牛奶');
+        await releaseStorage(page);
+
+        if (fails) {
+          await expect(form.toastBox).toHaveText('保存失败，请重试');
+          await expect(form.name).toHaveValue('坏牛奶');
+          await expect(form.submit).not.toHaveAttribute('aria-busy');
+          // The form is where back left it: one more back closes it.
+          await page.evaluate(() => history.back());
+          await expect(form.submit).toHaveCount(0);
+        } else {
+          await expect(form.submit).toHaveCount(0);
+        }
+        await home.goto();
+        const list = await home.openLabel('冰箱');
+        await expect(list.tile(fails ? '牛奶' : '坏牛奶')).toBeVisible();
+        await expect(list.tiles).toHaveCount(fails || editing ? 1 : 2);
+      });
+    }
+  }
 });
