@@ -1,7 +1,7 @@
-import { Box, TextField } from '@mui/material';
+import { Box, TextField, useMediaQuery } from '@mui/material';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { format, isValid, startOfDay } from 'date-fns';
-import { type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { type ChangeEvent, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { ItemSubmitModel, SHELF_LIFE_DIGITS_ONLY } from '../models/item_submit_model';
 import { DateInputMode, Item, ShelfLifeUnit } from '../models/records';
 import { takePicture, UnreadablePicture } from '../platform/camera';
@@ -67,6 +67,20 @@ function ReadOnlyDateField({ label, date, onOpen }: { label: string; date: Date;
   );
 }
 
+/**
+ * On a phone turned sideways the calendar stands beside its title, which saves the height that
+ * screen lacks; the phone may turn while it is open.
+ */
+function CalendarOrientation({ children }: { children: (orientation: 'portrait' | 'landscape') => ReactNode }) {
+  const landscape = useMediaQuery('(orientation: landscape) and (max-height: 599.95px)');
+  return children(landscape ? 'landscape' : 'portrait');
+}
+
+/** Where the dialog must scroll (a short screen), 取消 and 确认 stay in view at its bottom. */
+const STICKY_ACTIONS = { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper' } as const;
+/** Its full height inside the dialog, which scrolls it: shrunk and clipped, it would hide the last week. */
+const SCROLLED_LAYOUT = { flexShrink: 0, overflow: 'visible' } as const;
+
 /** The calendar loads on its first opening; taps meanwhile open nothing more. */
 const calendarOpening = new RunningAction();
 
@@ -95,17 +109,22 @@ function DateField({ label, value, onPicked }: DateFieldProps) {
         (entry) => (
           // The dialog is drawn outside the form, so it brings its own date localisation.
           <calendar.DateLocalization>
-            <calendar.StaticDatePicker
-              defaultValue={date}
-              onAccept={accept}
-              onClose={entry.close}
-              autoFocus
-              views={['year', 'day']}
-              openTo="day"
-              minDate={MIN_DATE}
-              maxDate={MAX_DATE}
-              slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-            />
+            <CalendarOrientation>
+              {(orientation) => (
+                <calendar.StaticDatePicker
+                  defaultValue={date}
+                  onAccept={accept}
+                  onClose={entry.close}
+                  autoFocus
+                  views={['year', 'day']}
+                  openTo="day"
+                  minDate={MIN_DATE}
+                  maxDate={MAX_DATE}
+                  orientation={orientation}
+                  slotProps={{ actionBar: { actions: ['cancel', 'accept'], sx: STICKY_ACTIONS }, layout: { sx: SCROLLED_LAYOUT } }}
+                />
+              )}
+            </CalendarOrientation>
           </calendar.DateLocalization>
         ),
         { label: title, minWidth: DIALOG_WIDTH },

@@ -174,3 +174,42 @@ test.describe('back while a save runs', () => {
     }
   }
 });
+
+test.describe('the calendar on a phone turned sideways', () => {
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 568, height: 320 },
+  ]) {
+    test.describe(`${viewport.width}×${viewport.height}`, () => {
+      test.use({ viewport, hasTouch: true });
+
+      test('shows 取消 and 确认 on screen, and a day of the last week can be chosen and confirmed', async ({ page }) => {
+        const form = await openNewItem(page);
+        await form.productDate.click();
+        await expect(form.pickedDay).toBeVisible();
+        const confirm = form.picker.getByRole('button', { name: '确认' });
+        for (const button of [form.picker.getByRole('button', { name: '取消' }), confirm]) {
+          const box = (await button.boundingBox())!;
+          expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+          expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+        }
+        // Scrolled as far as it goes, as a finger would: the last week comes out above the actions.
+        const dialogBox = (await form.picker.boundingBox())!;
+        await page.mouse.move(dialogBox.x + dialogBox.width / 2, dialogBox.y + dialogBox.height / 2);
+        await page.mouse.wheel(0, 400);
+        const day = form.picker.getByRole('gridcell', { name: '28', exact: true });
+        await expect(day).toBeInViewport({ ratio: 1 });
+        const point = (await day.boundingBox())!;
+        const actions = (await confirm.boundingBox())!;
+        expect(point.y + point.height).toBeLessThanOrEqual(actions.y);
+        await page.touchscreen.tap(point.x + point.width / 2, point.y + point.height / 2);
+        await expect(form.pickedDay).toHaveText('28');
+        const box = (await confirm.boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await expect(form.picker).toHaveCount(0);
+        await expect(form.productDate).toHaveValue(/ 28 日$/);
+      });
+    });
+  }
+});
