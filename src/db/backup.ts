@@ -1,4 +1,5 @@
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { errorText } from '../platform/log';
+import { openDatabaseCopy, type Database, type Row, type SqlValue } from '../platform/sqlite';
 import { Item } from './item';
 import { Label } from './label';
 
@@ -51,6 +52,18 @@ function picture(value: SqlValue): string | null {
 }
 
 export const BackupProvider = {
+  /** Checks a backup's database image on a copy in memory (see `check`), closed again afterwards. */
+  async checkImage(image: Uint8Array): Promise<BackupContents> {
+    const copy = await openDatabaseCopy(image).catch((error: unknown) => {
+      throw new UnreadableBackupError(errorText(error));
+    });
+    try {
+      return await BackupProvider.check(copy);
+    } finally {
+      await copy.close().catch(() => undefined);
+    }
+  },
+
   /**
    * Checks a backup's database, opened as a copy in memory: intact, this app's schema (the four
    * tables with their columns, whatever indexes it has), and every item and label readable by the

@@ -12,7 +12,6 @@ import {
   writeBackupPictures,
   type OnProgress,
 } from '../platform/restore_reader';
-import { openDatabaseCopy } from '../platform/sqlite';
 import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';
 import { keepRestoredPictures, removeUnreferencedPictures } from './pictures';
@@ -72,15 +71,7 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
 export async function checkBackup(file: File, onProgress?: OnProgress): Promise<CheckedBackup> {
   try {
     const inspected = await inspectBackup(file, onProgress);
-    const copy = await openDatabaseCopy(inspected.db).catch((error: unknown) => {
-      throw new UnreadableBackupError(errorText(error));
-    });
-    let contents;
-    try {
-      contents = await BackupProvider.check(copy);
-    } finally {
-      await copy.close().catch(() => undefined);
-    }
+    const contents = await BackupProvider.checkImage(inspected.db);
     const { manifest } = inspected;
     if (manifest.items !== contents.items || manifest.labels !== contents.labels) {
       throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest counts ${manifest.items}/${manifest.labels}, the database ${contents.items}/${contents.labels}`);

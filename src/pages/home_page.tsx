@@ -47,7 +47,7 @@ async function onSearchTap(): Promise<void> {
     return;
   }
   const opened = await screen;
-  if (opened) void opened.showSearch(new opened.CustomSearchDelegate(search, '搜索'));
+  if (opened) void opened.showSearch(new opened.CustomSearchDelegate(search, '搜索', opened.OpeningItemTile));
 }
 
 // A screen opens once its chunk is there; a second tap meanwhile pushes the same id, which does nothing.
