@@ -129,7 +129,7 @@ export class Item {
  * The one rule that sorts items into states, as a where-clause and its arguments.
  * The week boundary is a calendar date, so a daylight-saving change cannot shift it by a day.
  */
-export function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
+function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
   const today = formatDate(now);
   const week = formatDate(addDays(startOfDay(now), 7));
   switch (status) {
@@ -144,7 +144,7 @@ export function statusFilter(status: ItemStatus, now: Date = new Date()): { wher
   }
 }
 
-export const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
+const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
 
 /** How many items each state holds, by the same rule as the state lists, as one row with a column `c<status>` each. */
 export function stateCounts(now: Date = new Date()): Statement {

@@ -10,7 +10,7 @@ export class SqlException extends Error {
   }
 }
 
-export const NAME_TAKEN = '已存在同名标签';
+const NAME_TAKEN = '已存在同名标签';
 
 export interface LabelFields {
   id?: string | null;

@@ -10,7 +10,7 @@ import { removePictureIfUnreferenced } from './pictures';
 import { Reloads } from './reloads';
 
 /** The action of the toast that follows a deletion. */
-export const UNDO = '撤销';
+const UNDO = '撤销';
 
 /**
  * Items whose deletion is under way. A second tap on a bin whose entry has not left the list yet

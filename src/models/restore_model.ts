@@ -16,9 +16,9 @@ import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';
 import { keepRestoredPictures, removeUnreferencedPictures } from './pictures';
 
-export const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
-export const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
-export const NEWER_BACKUP_TEXT = '此备份来自较新的版本，无法恢复';
+const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
+const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
+const NEWER_BACKUP_TEXT = '此备份来自较新的版本，无法恢复';
 export const RESTORE_FAILED = '恢复失败，请重试';
 
 export type { OnProgress };

@@ -9,7 +9,7 @@ import { showToast } from '../platform/toast';
  * This module only names what each chunk offers; the loaders that import the chunks are registered
  * by the app (screen_loaders.ts), so no screen imports, through this registry, the chunk it is in.
  */
-export interface ScreenChunks {
+interface ScreenChunks {
   itemSubmit: typeof import('./item_submit_screen');
   calendar: typeof import('./calendar');
   itemList: typeof import('./item_page');

@@ -53,7 +53,7 @@ function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }:
   );
 }
 
-export const STORAGE_ADVICE = '请使用 Chrome、Edge、Firefox 或 Safari 16.4 以上版本，并关闭无痕模式';
+const STORAGE_ADVICE = '请使用 Chrome、Edge、Firefox 或 Safari 16.4 以上版本，并关闭无痕模式';
 
 /** The browser's own words, for whoever helps the user; small, as it is in English. */
 export function Reason({ text }: { text: string }) {
