@@ -13,6 +13,8 @@ const MODELS = '^src/models/';
 const DB = '^src/db/';
 const PLATFORM = '^src/platform/';
 const SQLITE = '^src/platform/sqlite/';
+/** The platform modules that install the access layer's driver and watch its opening. */
+const STARTS_SQLITE = '^src/platform/(startup|platform_status)\\.ts$';
 const ENGINE = '(^|/)node_modules/(@sqlite\\.org/sqlite-wasm|better-sqlite3)/';
 /** What carries no code: a type-only import or export, or one whose names are only used as types. */
 const TYPES_ONLY = ['type-only', 'type-import', 'pre-compilation-only'];
@@ -78,9 +80,11 @@ module.exports = {
     },
     {
       name: 'sqlite-only-from-db',
-      comment: 'Only the stores (src/db) reach the access layer; the rest of the platform starts and watches it.',
+      comment:
+        'Only the stores (src/db) reach the access layer. Of the platform, only the modules that start it and ' +
+        'watch its opening import it, so no other one can pass it on to a screen.',
       severity: 'error',
-      from: { path: [SCREENS, ENTRY] },
+      from: { path: [SCREENS, ENTRY, PLATFORM], pathNot: [SQLITE, STARTS_SQLITE] },
       to: { path: SQLITE },
     },
     {

@@ -10,6 +10,7 @@ describe('the layer check', () => {
     { name: 'model_to_navigation', rule: 'no-react-below-screens', from: 'src/models/item_model.ts' },
     { name: 'store_to_toast', rule: 'db-only-to-sqlite-and-log', from: 'src/db/item.ts' },
     { name: 'page_queries_sqlite', rule: 'sqlite-only-from-db', from: 'src/pages/home_page.tsx' },
+    { name: 'page_to_sqlite_through_platform', rule: 'sqlite-only-from-db', from: 'src/platform/database.ts' },
     { name: 'model_to_sqlite', rule: 'models-not-to-sqlite', from: 'src/models/restore_model.ts' },
     { name: 'widget_to_search_delegate', rule: 'widgets-not-to-pages-or-helpers', from: 'src/widgets/item_tile.tsx' },
     { name: 'widget_to_search_delegate', rule: 'helpers-not-to-pages', from: 'src/helpers/custom_search_delegate.tsx' },
