@@ -1,5 +1,5 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemPages, ItemProvider, ItemStatus, type ItemPage, type ItemPlace, type ListKey } from '../db/item';
+import { Item, ItemPages, ItemProvider, ItemStatus, type ItemPlace, type ListPage, type ListKey } from '../db/item';
 import type { Label } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
@@ -10,9 +10,9 @@ import { removePictureIfUnreferenced } from './pictures';
 import { Reloads } from './reloads';
 
 /** The action of the toast that follows a deletion. */
-export const UNDO = '撤销';
+const UNDO = '撤销';
 /** Said after an undo when some of the item's labels were deleted meanwhile. */
-export const RESTORED_WITHOUT_DELETED_LABELS = '已恢复，其已删除的标签未恢复';
+const RESTORED_WITHOUT_DELETED_LABELS = '已恢复，其已删除的标签未恢复';
 
 /**
  * Items whose deletion is under way. A second tap on a bin whose entry has not left the list yet
@@ -141,7 +141,7 @@ export class ItemModel extends StateViewModel<Item[]> {
     });
   }
 
-  private page(db: Database, after: ListKey | null, limit: number): Promise<ItemPage> {
+  private page(db: Database, after: ListKey | null, limit: number): Promise<ListPage> {
     return this.label
       ? ItemPages.forLabel(db, this.label.id ?? '', after, limit)
       : ItemPages.byStatus(db, this.itemStatus ?? ItemStatus.all, after, limit);
@@ -175,7 +175,7 @@ export class ItemModel extends StateViewModel<Item[]> {
     if (deleted) offerUndo(deleted, place);
   }
 
-  private publish({ items, keys, more }: ItemPage): void {
+  private publish({ items, keys, more }: ListPage): void {
     this.readFailed = false;
     this.keys = keys;
     this.complete = !more;

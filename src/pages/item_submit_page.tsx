@@ -23,11 +23,11 @@ const MAX_DATE = new Date(2100, 0, 1);
 const DIALOG_WIDTH = 320;
 
 /** The label sheet rises from the bottom, at most 300 pixels high. */
-export function showLabelSelector(): void {
+function showLabelSelector(): void {
   void navigation.showSheet(() => <LabelSelector />, { maxHeight: 300, label: '选择标签' });
 }
 
-export const UNREADABLE_PICTURE = '无法读取这张照片';
+const UNREADABLE_PICTURE = '无法读取这张照片';
 
 /**
  * A failed camera request changes nothing on the form, the picture it had included. A file that

@@ -13,10 +13,10 @@
  */
 
 /** How soon after the previous touch ended a tap counts as its tail, on the page's clock. */
-export const TAIL_MS = 500;
+const TAIL_MS = 500;
 
 /** How near the previous touch's end a tap counts as its tail: a finger tapping twice lands about there. */
-export const TAIL_PX = 40;
+const TAIL_PX = 40;
 
 /** Moves smaller than this are rounding, not a move. */
 const MOVE_PX = 2;
