@@ -3,7 +3,7 @@ import { HomePage, seedItems } from './support/app_pages';
 import { RestoreScreen } from './support/backup_archive';
 import { BackupScreen } from './support/backup_screen';
 import { EntryForm } from './support/entry_form';
-import { centreOf } from './support/touch';
+import { centreOf, pauseClock } from './support/touch';
 import { toastAction, toastBox } from './support/toast';
 
 test.use({ locale: 'zh-CN', hasTouch: true });
@@ -11,11 +11,6 @@ test.use({ locale: 'zh-CN', hasTouch: true });
 async function tap(page: Page, control: Parameters<typeof centreOf>[0]): Promise<void> {
   const point = await centreOf(control);
   await page.touchscreen.tap(point.x, point.y);
-}
-
-/** Stops the page's clock where it is, so a toast stays until the test lets its time pass. */
-async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
 }
 
 for (const viewport of [
@@ -36,7 +31,7 @@ for (const viewport of [
       await home.goto();
       const list = await home.openLabel('冰箱');
       await expect(list.tiles).toHaveCount(3);
-      await holdClock(page);
+      await pauseClock(page);
 
       await tap(page, list.deleteButton('牛奶'));
       await expect(toastAction(page, '撤销')).toBeVisible();
@@ -62,7 +57,7 @@ test('a dialog opened over a toast ends it: the calendar over "请选择至少�
   await new HomePage(page).goto();
   await page.getByRole('button', { name: '添加物品' }).click();
   const form = new EntryForm(page);
-  await holdClock(page);
+  await pauseClock(page);
   await form.submit.click();
   await expect(toastBox(page)).toHaveText('请选择至少一个标签');
   await form.productDate.click();
@@ -76,7 +71,7 @@ test('the restore dialog ends the "备份已导出" toast that would cover its w
   const screen = await BackupScreen.open(page);
   const { bytes } = await screen.exportAndDownload();
   await expect(toastBox(page)).toHaveText('备份已导出');
-  await holdClock(page);
+  await pauseClock(page);
 
   const restore = new RestoreScreen(page);
   await restore.choose(bytes);
