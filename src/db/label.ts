@@ -86,25 +86,20 @@ export interface Statement {
 }
 
 /**
- * Every label with the number of its links whose item still exists, in the labels' order (labels
- * sharing a position, as older data may have, in the order stored). Looking each link's item up
- * would cost a search per link; instead every label's links are counted from the label index, and
- * the links of item ids that no item has are found by one merge of the two id indexes (a compound
- * select with ORDER BY runs as a merge) and taken off. A link without an item id has no item
- * either. Without the indexes it is still right, and no slower than one grouped pass.
+ * Every label with the number of its links, in the labels' order (labels sharing a position, as
+ * older data may have, in the order stored), counted from the label index. A link always has its
+ * item: the stores delete an item's links with it, and the upgrade to version 2 deleted those that
+ * earlier builds left behind.
  */
 export const LABELS_WITH_COUNTS: Statement = {
   sql:
-    'SELECT Label.*, COALESCE(links.n, 0) - COALESCE(gone.n, 0) count FROM Label ' +
+    'SELECT Label.*, COALESCE(links.n, 0) count FROM Label ' +
     'LEFT JOIN (SELECT labelId, COUNT(*) n FROM ItemLabel GROUP BY labelId) links ON links.labelId = Label.id ' +
-    'LEFT JOIN (SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IS NULL OR itemId IN ' +
-    '(SELECT itemId FROM ItemLabel EXCEPT SELECT id FROM Item ORDER BY 1) GROUP BY labelId) gone ON gone.labelId = Label.id ' +
     'ORDER BY idx, Label.rowid',
   args: [],
 };
 
 export const LabelProvider = {
-  /** Links whose item is gone are not counted. */
   async getAll(db: Database): Promise<Label[]> {
     const rows = await db.rawQuery(LABELS_WITH_COUNTS.sql, LABELS_WITH_COUNTS.args);
     return rows.map(Label.fromMap);
