@@ -35,23 +35,24 @@ function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }:
         color: '#000',
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
+        // A long reason on a phone held sideways scrolls rather than being cut off at the top.
+        overflowY: 'auto',
         px: 4,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         textAlign: 'center',
       }}
     >
-      <Icon sx={{ fontSize: 56, color: iconColor }} />
-      <Typography id={titleId} variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Typography id={explanationId} variant="body1" sx={{ maxWidth: 360, color: 'text.secondary' }}>
-        {explanation}
-      </Typography>
-      {children}
+      <Box sx={{ my: 'auto', py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Icon sx={{ fontSize: 56, color: iconColor }} />
+        <Typography id={titleId} variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography id={explanationId} variant="body1" sx={{ maxWidth: 360, color: 'text.secondary' }}>
+          {explanation}
+        </Typography>
+        {children}
+      </Box>
     </Box>
   );
 }
