@@ -137,7 +137,7 @@ test.describe('batches', () => {
       const outcome = await page.evaluate(
         async ({ last, args }) => {
           const db = await window.harness.openDatabase('scratch.db', {
-            version: SCHEMA_VERSION,
+            version: 1,
             onCreate: (created) => created.execute('CREATE TABLE Tag (name TEXT UNIQUE)'),
           });
           await db.execute("INSERT INTO Tag (name) VALUES ('a')");
