@@ -1,6 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDateTime, parseDateTime } from './dates';
+import { columnsOf, type ColumnOf } from './schema';
 
 /** A store operation refused its input; the message is shown to the user as it stands. */
 export class SqlException extends Error {
@@ -53,7 +54,7 @@ export class Label {
     this.count = fields.count ?? null;
   }
 
-  toMap(): Record<string, SqlValue> {
+  toMap(): Record<ColumnOf<'Label'>, SqlValue> {
     return {
       id: this.id,
       name: this.name,
@@ -99,6 +100,9 @@ export const LABELS_WITH_COUNTS: Statement = {
   args: [],
 };
 
+const LABEL_COLUMNS = columnsOf('Label');
+const POSITION_AFTER_LAST = '(SELECT COALESCE(MAX(idx), -1) + 1 FROM Label)';
+
 export const LabelProvider = {
   async getAll(db: Database): Promise<Label[]> {
     const rows = await db.rawQuery(LABELS_WITH_COUNTS.sql, LABELS_WITH_COUNTS.args);
@@ -111,12 +115,11 @@ export const LabelProvider = {
    * largest position in use, so it cannot share one with a label left behind by a deletion.
    */
   async insert(db: Database, name: string): Promise<void> {
-    const label = new Label({ id: uuidv1(), name, createDate: new Date() });
+    const values = new Label({ id: uuidv1(), name, createDate: new Date() }).toMap();
     const inserted = await db.rawQuery(
-      'INSERT INTO Label (id, name, icon, color, creatorId, createDate, idx) ' +
-        'SELECT ?, ?, NULL, NULL, NULL, ?, (SELECT COALESCE(MAX(idx), -1) + 1 FROM Label) ' +
+      `INSERT INTO Label (${LABEL_COLUMNS.join(', ')}) SELECT ${LABEL_COLUMNS.map((column) => (column === 'idx' ? POSITION_AFTER_LAST : '?')).join(', ')} ` +
         'WHERE NOT EXISTS (SELECT 1 FROM Label WHERE "name" = ?) RETURNING id',
-      [label.id, label.name, label.toMap().createDate, name],
+      [...LABEL_COLUMNS.filter((column) => column !== 'idx').map((column) => values[column]), name],
     );
     if (inserted.length === 0) throw new SqlException(NAME_TAKEN);
   },
@@ -128,7 +131,7 @@ export const LabelProvider = {
    */
   async update(db: Database, label: Label): Promise<void> {
     const values = label.toMap();
-    const columns = Object.keys(values);
+    const columns = LABEL_COLUMNS;
     const updated = await db.rawQuery(
       `UPDATE Label SET ${columns.map((column) => `"${column}" = ?`).join(', ')} WHERE id = ? AND ("name" IS ? OR ` +
         'NOT EXISTS (SELECT 1 FROM Label AS other WHERE other."name" = ? AND other.id IS NOT ?)) RETURNING id',
