@@ -53,6 +53,7 @@ async function readAsIs(page: Page, version: number) {
       links: await one('SELECT COUNT(*) FROM ItemLabel'),
       gone: await one("SELECT COUNT(*) FROM ItemLabel WHERE id LIKE 'gone-%'"),
       items: await one('SELECT COUNT(*) FROM Item'),
+      tables: await one("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'"),
     };
   }, version);
 }
@@ -75,7 +76,7 @@ test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
     await expectHomeOfKeptFile(page);
-    expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5 });
+    expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4 });
   });
 
   test('a kill during the upgrade leaves the old file intact, and the next start upgrades it', async ({ baseURL }) => {
@@ -84,6 +85,7 @@ test.describe('a file of an earlier version', () => {
     try {
       let page = await context.newPage();
       await storeFile(page, keptV1());
+      const stored = await storedFiles(page);
       await openHarness(page);
       await page.evaluate(() => window.harness.upgradeAndStop());
       await page.waitForFunction(() => window.harness.upgradeStopped(), undefined, { timeout: 30_000 });
@@ -91,11 +93,14 @@ test.describe('a file of an earlier version', () => {
 
       context = await launchProfile(userDataDir, { baseURL });
       page = await context.newPage();
+      // The kill came after the upgrade had written into the file: only its journal can undo that.
+      await page.goto('/images/milk.png');
+      expect((await storedFiles(page)).database).not.toBe(stored.database);
       // Opened at version 1, as the build before would: the file is as it was, orphans and all.
-      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5 });
+      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4 });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
-      expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5 });
+      expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4 });
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });

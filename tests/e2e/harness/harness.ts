@@ -20,8 +20,8 @@ let upgradeStopped = false;
 /**
  * Opens the data file as the app does, but stops inside the upgrade's transaction once every step
  * has run, and never goes on: a test then kills the browser there. Only this test page has it. A
- * cache of one page makes SQLite write the changed pages into the file before the commit, so the
- * kill leaves a file that only its journal can bring back.
+ * small cache and a table of ballast, as a long step would write, make SQLite write changed pages
+ * into the file before the commit, so the kill leaves a file that only its journal can bring back.
  */
 function upgradeAndStop(): void {
   void openDatabase(new DbHelper().name, {
@@ -29,6 +29,9 @@ function upgradeAndStop(): void {
     onUpgrade: async (db, from, to) => {
       await db.execute('PRAGMA cache_size = 1');
       await upgradeSchema(db, from, to);
+      await db.execute(
+        'CREATE TABLE upgrade_ballast AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i, randomblob(1000) AS b FROM n',
+      );
       await db.execute(`PRAGMA user_version = ${to}`);
       upgradeStopped = true;
       await new Promise<never>(() => undefined);
