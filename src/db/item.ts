@@ -1,9 +1,10 @@
 import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
 import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
-import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
+import { formatDate } from './dates';
+import { dateColumn, dateTimeColumn, integerColumn, storedRecord, textColumn, type Column } from './columns';
 import { Label, type Statement } from './label';
-import { columnsOf, type ColumnOf } from './schema';
+import { columnsOf } from './schema';
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -26,10 +27,6 @@ export enum DateInputMode {
   expirationDate,
 }
 
-function text(value: SqlValue | undefined): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 function position<E extends number>(value: unknown, size: number, what: string): E {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= size) {
     throw new RangeError(`${what}: ${JSON.stringify(value ?? null)} is not a position below ${size}`);
@@ -41,27 +38,13 @@ function position<E extends number>(value: unknown, size: number, what: string):
  * Earlier versions could store an item without a unit or mode; such rows read as the entry form's
  * defaults, so one old row cannot make every list fail. Any other unreadable value still fails.
  */
-function positionOr<E extends number>(value: SqlValue | undefined, fallback: E, size: number, what: string): E {
-  return value === null || value === undefined ? fallback : position<E>(value, size, what);
-}
-
-/** How one field is read from its column and written to it. */
-interface Column<T> {
-  read(value: SqlValue | undefined, what: string): T | null;
-  /** `now` stands in for a missing date, in the map only. */
-  write(value: T | null, now: Date): SqlValue;
-}
-
-const textColumn: Column<string> = { read: text, write: (value) => value };
-const dateColumn: Column<Date> = { read: parseDate, write: (value, now) => formatDate(value ?? now) };
-const dateTimeColumn: Column<Date> = { read: parseDateTime, write: (value, now) => formatDateTime(value ?? now) };
 const positionColumn = <E extends number>(fallback: E, size: number): Column<E> => ({
-  read: (value, what) => positionOr<E>(value, fallback, size, what),
+  read: (value, what) => (value === null || value === undefined ? fallback : position<E>(value, size, what)),
   write: (value) => value,
 });
 
-/** Every stored field of an item, one per column of the Item table, in the table's order. */
-const ITEM_COLUMNS = {
+/** Every stored field of an item, one per column of the Item table. */
+const ItemRecord = storedRecord('Item', {
   id: textColumn,
   name: textColumn,
   pic: textColumn,
@@ -69,28 +52,15 @@ const ITEM_COLUMNS = {
   productDate: dateColumn,
   expirationDate: dateColumn,
   dateMode: positionColumn<DateInputMode>(DateInputMode.productDate, 2),
-  shelfLife: { read: (value) => (typeof value === 'number' ? value : null), write: (value) => value } as Column<number>,
+  shelfLife: integerColumn,
   shelfLifeUnit: positionColumn<ShelfLifeUnit>(ShelfLifeUnit.year, 3),
   creatorId: textColumn,
   createDate: dateTimeColumn,
-} satisfies Record<ColumnOf<'Item'>, Column<unknown>>;
+});
 
-type ItemColumn = keyof typeof ITEM_COLUMNS;
-type StoredFields = { -readonly [K in ItemColumn]: (typeof ITEM_COLUMNS)[K] extends Column<infer T> ? T | null : never };
+export type ItemFields = ConstructorParameters<typeof ItemRecord.Base>[0] & { labels?: Label[] | null };
 
-const ITEM_COLUMN_NAMES = columnsOf('Item');
-
-export type ItemFields = { [K in ItemColumn]?: StoredFields[K] | null } & { labels?: Label[] | null };
-
-/** The stored fields as instance fields, filled from the column map. */
-const StoredItem = class {
-  constructor(fields: ItemFields) {
-    const self = this as unknown as Record<string, unknown>;
-    for (const column of ITEM_COLUMN_NAMES) self[column] = fields[column] ?? null;
-  }
-} as unknown as new (fields: ItemFields) => StoredFields;
-
-export class Item extends StoredItem {
+export class Item extends ItemRecord.Base {
   labels: Label[] | null;
 
   constructor(fields: ItemFields = {}) {
@@ -99,17 +69,12 @@ export class Item extends StoredItem {
   }
 
   /** The column map; a missing date stands in as now, in the map only. */
-  toMap(): Record<ItemColumn, SqlValue> {
-    const now = new Date();
-    const map = {} as Record<ItemColumn, SqlValue>;
-    for (const column of ITEM_COLUMN_NAMES) map[column] = (ITEM_COLUMNS[column] as Column<unknown>).write(this[column], now);
-    return map;
+  toMap(): Record<string, SqlValue> {
+    return ItemRecord.toMap(this);
   }
 
   static fromMap(map: Row & { labels?: Row[] | null }): Item {
-    const fields: Record<string, unknown> = {};
-    for (const column of ITEM_COLUMN_NAMES) fields[column] = ITEM_COLUMNS[column].read(map[column], `Item.${column}`);
-    return new Item({ ...(fields as ItemFields), labels: (map.labels ?? []).map(Label.fromMap) });
+    return new Item({ ...ItemRecord.read(map), labels: (map.labels ?? []).map(Label.fromMap) });
   }
 }
 
