@@ -4,7 +4,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage } from './support/app_pages';
-import { openHarness } from './support/harness';
+import type { BrowserContext } from '@playwright/test';
+import { openHarness, prependToWorker } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 import { replaceStoredDatabase, storedFiles } from './support/stored_files';
 import { expect, test, type Page } from './support/test';
@@ -86,9 +87,12 @@ test.describe('a file of an earlier version', () => {
       let page = await context.newPage();
       await storeFile(page, keptV1());
       const stored = await storedFiles(page);
-      await openHarness(page);
-      await page.evaluate(() => window.harness.upgradeAndStop());
-      await page.waitForFunction(() => window.harness.upgradeStopped(), undefined, { timeout: 30_000 });
+      await stopUpgradeBeforeCommit(context);
+      await page.addInitScript((name) => {
+        new BroadcastChannel(name).onmessage = () => ((window as { upgradeStopped?: boolean }).upgradeStopped = true);
+      }, STOP_CHANNEL);
+      await page.goto('/');
+      await page.waitForFunction(() => (window as { upgradeStopped?: boolean }).upgradeStopped === true, undefined, { timeout: 30_000 });
       await killBrowser(context, userDataDir);
 
       context = await launchProfile(userDataDir, { baseURL });
@@ -107,6 +111,40 @@ test.describe('a file of an earlier version', () => {
     }
   });
 });
+
+const STOP_CHANNEL = 'test-upgrade-stop';
+
+/**
+ * Rewrites the next SQLite worker the context starts, as it is served (the build itself has no
+ * such switch): the statement that sets the new version also writes a table of ballast under a
+ * cache of one page, as a long step would, so SQLite writes changed pages into the file before the
+ * commit; the COMMIT that follows never reaches the engine, and the page is told. The upgrade then
+ * stands open, for the test to kill the browser.
+ */
+async function stopUpgradeBeforeCommit(context: BrowserContext): Promise<void> {
+  await prependToWorker(
+    context,
+    `{
+      const stopped = new BroadcastChannel('${STOP_CHANNEL}');
+      const ballast = 'PRAGMA cache_size = 1; CREATE TABLE upgrade_ballast AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i, randomblob(1000) AS b FROM n; ';
+      let upgrading = false;
+      const listen = self.addEventListener.bind(self);
+      self.addEventListener = (type, listener, options) => {
+        if (type !== 'message') return listen(type, listener, options);
+        return listen(type, (event) => {
+          const request = event.data;
+          if (request && request.type === 'execute' && /^PRAGMA user_version = \\d+$/.test(request.sql)) {
+            upgrading = true;
+            return listener(new MessageEvent('message', { data: { ...request, sql: ballast + request.sql } }));
+          }
+          if (upgrading && request && request.type === 'execute' && request.sql === 'COMMIT') return stopped.postMessage('stopped');
+          return listener(event);
+        }, options);
+      };
+    }`,
+    { times: 1 },
+  );
+}
 
 const SIZES = [
   { width: 390, height: 844 },
