@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage } from './support/app_pages';
+import { APP_INDEXES, APP_TABLES } from './support/backup_files';
 import type { BrowserContext } from '@playwright/test';
 import { openHarness, prependToWorker } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
@@ -55,6 +56,7 @@ async function readAsIs(page: Page, version: number) {
       gone: await one("SELECT COUNT(*) FROM ItemLabel WHERE id LIKE 'gone-%'"),
       items: await one('SELECT COUNT(*) FROM Item'),
       tables: await one("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'"),
+      schema: (await db.rawQuery('SELECT sql FROM sqlite_master ORDER BY sql')).map((row) => row.sql),
     };
   }, version);
 }
@@ -73,11 +75,14 @@ async function expectHomeOfKeptFile(page: Page): Promise<void> {
   expect(await home.labelCount('早餐')).toBe(1);
 }
 
+/** The schema of a new file, as SQLite keeps it. */
+const NEW_FILE_SCHEMA = [...APP_TABLES, ...APP_INDEXES].map((sql) => sql.replace(' IF NOT EXISTS', '')).sort();
+
 test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
     await expectHomeOfKeptFile(page);
-    expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4 });
+    expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
   });
 
   test('a kill during the upgrade leaves the old file intact, and the next start upgrades it', async ({ baseURL }) => {
@@ -100,11 +105,12 @@ test.describe('a file of an earlier version', () => {
       // The kill came after the upgrade had written into the file: only its journal can undo that.
       await page.goto('/images/milk.png');
       expect((await storedFiles(page)).database).not.toBe(stored.database);
-      // Opened at version 1, as the build before would: the file is as it was, orphans and all.
-      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4 });
+      // Opened at version 1, as the build before would: the file is as it was, orphans and all, and
+      // without the ballast (version 1 already added the indexes on every open).
+      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
-      expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4 });
+      expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });
