@@ -9,7 +9,7 @@ export interface Column<T> {
   write(value: T | null, now: Date): SqlValue;
 }
 
-export function text(value: SqlValue | undefined): string | null {
+function text(value: SqlValue | undefined): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 

@@ -1,5 +1,5 @@
 import { v1 as uuidv1 } from 'uuid';
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { dateTimeColumn, integer, integerColumn, storedRecord, textColumn } from './columns';
 import { columnsOf, type ColumnOf } from './schema';
 
@@ -11,7 +11,7 @@ export class SqlException extends Error {
   }
 }
 
-export const NAME_TAKEN = '已存在同名标签';
+const NAME_TAKEN = '已存在同名标签';
 
 /** Every stored field of a label, one per column of the Label table. */
 const LabelRecord = storedRecord('Label', {
@@ -42,12 +42,6 @@ export class Label extends LabelRecord.Base {
   static fromMap(map: Row): Label {
     return new Label({ ...LabelRecord.read(map), count: integer(map.count) });
   }
-}
-
-/** A statement and its arguments, as the store runs it. */
-export interface Statement {
-  sql: string;
-  args: SqlValue[];
 }
 
 /**

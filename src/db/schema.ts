@@ -16,7 +16,7 @@ export type ColumnType = 'TEXT' | 'INTEGER';
  * Every table and its columns in their stored order. The order and the types are part of the
  * file: a new file spells its tables exactly as the first version did.
  */
-export const TABLES = {
+const TABLES = {
   User: { id: 'TEXT', name: 'TEXT', pic: 'TEXT' },
   Label: { id: 'TEXT', name: 'TEXT', icon: 'TEXT', color: 'INTEGER', creatorId: 'INTEGER', createDate: 'TEXT', idx: 'INTEGER' },
   Item: {
