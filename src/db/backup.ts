@@ -100,7 +100,7 @@ export const BackupProvider = {
     const batch = db.batch({ alias: ALIAS, bytes: image });
     for (const table of Object.keys(TABLES)) batch.delete(table);
     for (const [table, columns] of Object.entries(TABLES)) {
-      batch.execute(`INSERT INTO "${table}" (${quoted(columns)}) SELECT ${quoted(columns)} FROM ${ALIAS}."${table}" ORDER BY rowid`);
+      batch.execute(`INSERT INTO "${table}" (${quoted(columns)}) SELECT ${quoted(columns)} FROM ${ALIAS}."${table}" ORDER BY rowid`, [], { writes: [table] });
     }
     await batch.commit();
   },

@@ -3,6 +3,7 @@ import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
 import { Label, type Statement } from './label';
+import { watchTables } from './watch';
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -162,6 +163,12 @@ export function stateCounts(now: Date = new Date()): Statement {
 const FAIL_UNLESS_CHANGED = "SELECT json_extract('{}', CASE WHEN changes() = 0 THEN ? ELSE '$' END)";
 
 export const ItemProvider = {
+  /** Hears every committed write that changes an item: what the state lists and their counts show. */
+  watch: watchTables('Item'),
+
+  /** Hears every committed write that changes an item or what it is linked to: what a label's list shows. */
+  watchLinked: watchTables('Item', 'ItemLabel'),
+
   /**
    * In the order the items were stored. The whole list is read, so one pass over the table in that
    * order beats the date index, which would find the rows by date and then have to sort them back.

@@ -1,6 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDateTime, parseDateTime } from './dates';
+import { watchTables } from './watch';
 
 /** A store operation refused its input; the message is shown to the user as it stands. */
 export class SqlException extends Error {
@@ -104,6 +105,9 @@ export const LABELS_WITH_COUNTS: Statement = {
 };
 
 export const LabelProvider = {
+  /** Hears every committed write that changes what `getAll` returns: the labels, their links, and the items the counts look up. */
+  watch: watchTables('Label', 'ItemLabel', 'Item'),
+
   /** Links whose item is gone are not counted. */
   async getAll(db: Database): Promise<Label[]> {
     const rows = await db.rawQuery(LABELS_WITH_COUNTS.sql, LABELS_WITH_COUNTS.args);
@@ -122,6 +126,7 @@ export const LabelProvider = {
         'SELECT ?, ?, NULL, NULL, NULL, ?, (SELECT COALESCE(MAX(idx), -1) + 1 FROM Label) ' +
         'WHERE NOT EXISTS (SELECT 1 FROM Label WHERE "name" = ?) RETURNING id',
       [label.id, label.name, label.toMap().createDate, name],
+      { writes: ['Label'] },
     );
     if (inserted.length === 0) throw new SqlException(NAME_TAKEN);
   },
@@ -138,6 +143,7 @@ export const LabelProvider = {
       `UPDATE Label SET ${columns.map((column) => `"${column}" = ?`).join(', ')} WHERE id = ? AND ("name" IS ? OR ` +
         'NOT EXISTS (SELECT 1 FROM Label AS other WHERE other."name" = ? AND other.id IS NOT ?)) RETURNING id',
       [...columns.map((column) => values[column]), label.id, label.name, label.name, label.id],
+      { writes: ['Label'] },
     );
     if (updated.length > 0) return;
     // Nothing was written; say why. A label deleted meanwhile is missing, not a taken name.

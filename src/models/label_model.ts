@@ -21,7 +21,7 @@ export class LabelModel extends StateViewModel<Label[]> {
   /** Whether the last load failed; the views then offer to try again. */
   readFailed = false;
 
-  private readonly reloads = new Reloads(['Item', 'Label', 'ItemLabel'], () => this.getLocalLabels(), 'loading the labels');
+  private readonly reloads = new Reloads(LabelProvider.watch, () => this.getLocalLabels(), 'loading the labels');
 
   static get to(): LabelModel {
     return registry.find(LabelModel);
