@@ -78,9 +78,9 @@ export interface Database {
   readonly path: string;
   /**
    * Calls `listener` after each committed write with the tables its statements declared (a batch's
-   * `insert`, `update` and `delete` declare their own). A write that failed or was rolled back is never
-   * announced, nor a statement run alone that changed no row; writes inside an open transaction are announced together
-   * when it commits. Returns the function that stops it.
+   * `insert`, `update` and `delete` declare their own). A write that failed or was rolled back is
+   * never announced, nor a statement run alone that changed no row; writes inside an open
+   * transaction are announced together when it commits. Returns the function that stops it.
    */
   onChange(listener: (tables: ChangedTables) => void): () => void;
   execute(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<void>;
