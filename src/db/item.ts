@@ -145,7 +145,7 @@ function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: 
     itemId,
     labelId,
     labelId,
-  ]);
+  ], { writes: ['ItemLabel'] });
 }
 
 export const ItemProvider = {
@@ -275,7 +275,7 @@ export const ItemProvider = {
       row,
       row,
       ...columns.map((column) => map[column]),
-    ]);
+    ], { writes: ['Item'] });
     batch.execute('DROP TRIGGER temp.restore_refuses_stored_id');
     // Each link takes back its row, so the item returns to its place in each label's list.
     for (const labelId of labelIds) addLink(batch, item.id, labelId, place?.links.get(labelId) ?? null);

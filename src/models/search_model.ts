@@ -1,5 +1,5 @@
 import { DbHelper } from '../db/helper';
-import { ItemPages, type Item } from '../db/item';
+import { ItemPages, ItemProvider, type Item } from '../db/item';
 import { errorText, log } from '../platform/log';
 
 /** How many items ahead of the tiles drawn a search reads. */
@@ -34,9 +34,7 @@ export class SearchModel {
     const db = await new DbHelper().getDb();
     const { rows, names } = await ItemPages.names(db);
     const search = new SearchModel(rows, names);
-    search.stopListening = db.onChange((changed) => {
-      if (changed.has('Item')) search.stale();
-    });
+    search.stopListening = ItemProvider.watch(db, () => search.stale());
     // The first query's first matches are among the first items. Read once the screen is drawn,
     // so the reading does not hold up its first frame.
     setTimeout(() => search.prefetch(rows), PREFETCH_AFTER_MS);
