@@ -2,7 +2,10 @@ import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
+import { ShelfLifeUnit } from './expiry';
 import { Label, type Statement } from './label';
+
+export { ShelfLifeUnit };
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -10,13 +13,6 @@ export enum ItemStatus {
   inDate,
   nearDate,
   outDate,
-}
-
-/** Stored as the position: year 0, month 1, day 2. */
-export enum ShelfLifeUnit {
-  year,
-  month,
-  day,
 }
 
 /** Stored as the position: productDate 0, expirationDate 1. */

@@ -1,4 +1,5 @@
 import { isValid } from 'date-fns';
+import { addPeriod } from '../db/expiry';
 import { DbHelper } from '../db/helper';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
@@ -14,31 +15,6 @@ export const NO_LABEL = '请选择至少一个标签';
 export const NO_NAME = '请输入物品名称';
 export const NO_SHELF_LIFE = '请输入保质期';
 export const SHELF_LIFE_OUT_OF_RANGE = '保质期超出范围';
-
-/**
- * The production date moved on by the shelf life, at local midnight. Month and year overflow the
- * way the calendar does (31 January + 1 month is 3 March); days are calendar days, so a
- * daylight-saving change cannot move the result by one.
- */
-export function expirationDateOf(productDate: Date, shelfLife: number, unit: ShelfLifeUnit): Date {
-  const year = productDate.getFullYear();
-  const month = productDate.getMonth();
-  const day = productDate.getDate();
-  // setFullYear, unlike the Date constructor, does not read years below 100 as 19xx.
-  const result = new Date(2000, 0, 1);
-  switch (unit) {
-    case ShelfLifeUnit.year:
-      result.setFullYear(year + shelfLife, month, day);
-      break;
-    case ShelfLifeUnit.month:
-      result.setFullYear(year, month + shelfLife, day);
-      break;
-    case ShelfLifeUnit.day:
-      result.setFullYear(year, month, day + shelfLife);
-      break;
-  }
-  return result;
-}
 
 const INT64_MAX = 9223372036854775807n;
 
@@ -192,7 +168,8 @@ export class ItemSubmitModel extends ViewModel {
       return;
     }
     if (derive) {
-      const expiration = expirationDateOf(item.productDate ?? new Date(), item.shelfLife ?? 0, item.shelfLifeUnit ?? ShelfLifeUnit.year);
+      // The calendar's rule, which the period after opening follows too.
+      const expiration = addPeriod(item.productDate ?? new Date(), item.shelfLife ?? 0, item.shelfLifeUnit ?? ShelfLifeUnit.year);
       if (!storable(expiration)) {
         showToast(SHELF_LIFE_OUT_OF_RANGE, { position: 'center' });
         return;
