@@ -1,9 +1,10 @@
 import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
 import { ShelfLifeUnit } from './expiry';
 import { Label, type Statement } from './label';
+import { columnsOf, type ColumnOf } from './schema';
 
 export { ShelfLifeUnit };
 
@@ -19,21 +20,6 @@ export enum ItemStatus {
 export enum DateInputMode {
   productDate,
   expirationDate,
-}
-
-export interface ItemFields {
-  id?: string | null;
-  name?: string | null;
-  pic?: string | null;
-  remark?: string | null;
-  productDate?: Date | null;
-  expirationDate?: Date | null;
-  shelfLife?: number | null;
-  shelfLifeUnit?: ShelfLifeUnit | null;
-  dateMode?: DateInputMode | null;
-  creatorId?: string | null;
-  createDate?: Date | null;
-  labels?: Label[] | null;
 }
 
 function text(value: SqlValue | undefined): string | null {
@@ -55,69 +41,71 @@ function positionOr<E extends number>(value: SqlValue | undefined, fallback: E, 
   return value === null || value === undefined ? fallback : position<E>(value, size, what);
 }
 
-export class Item {
-  id: string | null;
-  name: string | null;
-  pic: string | null;
-  remark: string | null;
-  productDate: Date | null;
-  expirationDate: Date | null;
-  shelfLife: number | null;
-  shelfLifeUnit: ShelfLifeUnit | null;
-  dateMode: DateInputMode | null;
-  creatorId: string | null;
-  createDate: Date | null;
+/** How one field is read from its column and written to it. */
+interface Column<T> {
+  read(value: SqlValue | undefined, what: string): T | null;
+  /** `now` stands in for a missing date, in the map only. */
+  write(value: T | null, now: Date): SqlValue;
+}
+
+const textColumn: Column<string> = { read: text, write: (value) => value };
+const dateColumn: Column<Date> = { read: parseDate, write: (value, now) => formatDate(value ?? now) };
+const dateTimeColumn: Column<Date> = { read: parseDateTime, write: (value, now) => formatDateTime(value ?? now) };
+const positionColumn = <E extends number>(fallback: E, size: number): Column<E> => ({
+  read: (value, what) => positionOr<E>(value, fallback, size, what),
+  write: (value) => value,
+});
+
+/** Every stored field of an item, one per column of the Item table, in the table's order. */
+const ITEM_COLUMNS = {
+  id: textColumn,
+  name: textColumn,
+  pic: textColumn,
+  remark: textColumn,
+  productDate: dateColumn,
+  expirationDate: dateColumn,
+  dateMode: positionColumn<DateInputMode>(DateInputMode.productDate, 2),
+  shelfLife: { read: (value) => (typeof value === 'number' ? value : null), write: (value) => value } as Column<number>,
+  shelfLifeUnit: positionColumn<ShelfLifeUnit>(ShelfLifeUnit.year, 3),
+  creatorId: textColumn,
+  createDate: dateTimeColumn,
+} satisfies Record<ColumnOf<'Item'>, Column<unknown>>;
+
+type ItemColumn = keyof typeof ITEM_COLUMNS;
+type StoredFields = { -readonly [K in ItemColumn]: (typeof ITEM_COLUMNS)[K] extends Column<infer T> ? T | null : never };
+
+const ITEM_COLUMN_NAMES = columnsOf('Item');
+
+export type ItemFields = { [K in ItemColumn]?: StoredFields[K] | null } & { labels?: Label[] | null };
+
+/** The stored fields as instance fields, filled from the column map. */
+const StoredItem = class {
+  constructor(fields: ItemFields) {
+    const self = this as unknown as Record<string, unknown>;
+    for (const column of ITEM_COLUMN_NAMES) self[column] = fields[column] ?? null;
+  }
+} as unknown as new (fields: ItemFields) => StoredFields;
+
+export class Item extends StoredItem {
   labels: Label[] | null;
 
   constructor(fields: ItemFields = {}) {
-    this.id = fields.id ?? null;
-    this.name = fields.name ?? null;
-    this.pic = fields.pic ?? null;
-    this.remark = fields.remark ?? null;
-    this.productDate = fields.productDate ?? null;
-    this.expirationDate = fields.expirationDate ?? null;
-    this.shelfLife = fields.shelfLife ?? null;
-    this.shelfLifeUnit = fields.shelfLifeUnit ?? null;
-    this.dateMode = fields.dateMode ?? null;
-    this.creatorId = fields.creatorId ?? null;
-    this.createDate = fields.createDate ?? null;
+    super(fields);
     this.labels = fields.labels ?? null;
   }
 
   /** The column map; a missing date stands in as now, in the map only. */
-  toMap(): Record<string, SqlValue> {
+  toMap(): Record<ItemColumn, SqlValue> {
     const now = new Date();
-    return {
-      id: this.id,
-      name: this.name,
-      pic: this.pic,
-      remark: this.remark,
-      productDate: formatDate(this.productDate ?? now),
-      expirationDate: formatDate(this.expirationDate ?? now),
-      shelfLife: this.shelfLife,
-      shelfLifeUnit: this.shelfLifeUnit,
-      dateMode: this.dateMode,
-      creatorId: this.creatorId,
-      createDate: formatDateTime(this.createDate ?? now),
-    };
+    const map = {} as Record<ItemColumn, SqlValue>;
+    for (const column of ITEM_COLUMN_NAMES) map[column] = (ITEM_COLUMNS[column] as Column<unknown>).write(this[column], now);
+    return map;
   }
 
   static fromMap(map: Row & { labels?: Row[] | null }): Item {
-    const shelfLife = map.shelfLife;
-    return new Item({
-      id: text(map.id),
-      name: text(map.name),
-      pic: text(map.pic),
-      remark: text(map.remark),
-      productDate: parseDate(map.productDate, 'Item.productDate'),
-      expirationDate: parseDate(map.expirationDate, 'Item.expirationDate'),
-      shelfLife: typeof shelfLife === 'number' ? shelfLife : null,
-      shelfLifeUnit: positionOr(map.shelfLifeUnit, ShelfLifeUnit.year, 3, 'Item.shelfLifeUnit'),
-      dateMode: positionOr(map.dateMode, DateInputMode.productDate, 2, 'Item.dateMode'),
-      creatorId: text(map.creatorId),
-      createDate: parseDateTime(map.createDate, 'Item.createDate'),
-      labels: (map.labels ?? []).map(Label.fromMap),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const column of ITEM_COLUMN_NAMES) fields[column] = ITEM_COLUMNS[column].read(map[column], `Item.${column}`);
+    return new Item({ ...(fields as ItemFields), labels: (map.labels ?? []).map(Label.fromMap) });
   }
 }
 
@@ -156,6 +144,16 @@ export function stateCounts(now: Date = new Date()): Statement {
  * only in triggers, but an invalid JSON path fails the statement with its text in the message.
  */
 const FAIL_UNLESS_CHANGED = "SELECT json_extract('{}', CASE WHEN changes() = 0 THEN ? ELSE '$' END)";
+
+const LINK_COLUMNS = columnsOf('ItemLabel').join(', ');
+
+/**
+ * Links the item to the label, unless the label is gone: one deleted while the form or the undo
+ * toast still showed it. So no link is ever stored without its label.
+ */
+function addLink(batch: Batch, itemId: string, labelId: string | null): void {
+  batch.execute(`INSERT INTO ItemLabel (${LINK_COLUMNS}) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM Label WHERE id = ?)`, [uuidv1(), itemId, labelId, labelId]);
+}
 
 export const ItemProvider = {
   /**
@@ -225,9 +223,7 @@ export const ItemProvider = {
         batch.execute(FAIL_UNLESS_CHANGED, [`no item has id ${JSON.stringify(item.id)}`]);
         batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
       }
-      for (const label of item.labels ?? []) {
-        batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
-      }
+      for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
       await batch.commit();
     } catch (error) {
       item.id = previousId;
@@ -256,9 +252,7 @@ export const ItemProvider = {
     );
     batch.insert('Item', item.toMap());
     batch.execute('DROP TRIGGER temp.restore_refuses_stored_id');
-    for (const label of item.labels ?? []) {
-      batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
-    }
+    for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
     await batch.commit();
   },
 };
