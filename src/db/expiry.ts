@@ -53,7 +53,7 @@ export interface UseByFacts {
  * The date an item must be used by: its expiry (the month's last day for a whole month), or the
  * opened date plus the period after opening where that comes first. Opening never extends a life.
  */
-export function useByDate({ expiry, wholeMonth, openedDate, openedLife, openedLifeUnit }: UseByFacts): Date {
+export function effectiveExpiry({ expiry, wholeMonth, openedDate, openedLife, openedLifeUnit }: UseByFacts): Date {
   // Compared as calendar dates: the time of day a date was picked at counts for nothing.
   const stated = wholeMonth ? lastDayOfMonth(expiry) : addPeriod(expiry, 0, ShelfLifeUnit.day);
   if (openedDate === null || openedLife === null || openedLifeUnit === null) return stated;

@@ -2,7 +2,7 @@ import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
 import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
-import { ShelfLifeUnit } from './expiry';
+import { effectiveExpiry, ShelfLifeUnit } from './expiry';
 import { Label, type Statement } from './label';
 import { columnsOf, type ColumnOf } from './schema';
 
@@ -55,6 +55,13 @@ const positionColumn = <E extends number>(fallback: E, size: number): Column<E> 
   read: (value, what) => positionOr<E>(value, fallback, size, what),
   write: (value) => value,
 });
+const integerColumn: Column<number> = { read: (value) => (typeof value === 'number' ? value : null), write: (value) => value };
+/** Nullable where a missing value means "not at all", as an opened date does: nothing stands in for it. */
+const optional = <T>(column: Column<T>): Column<T> => ({
+  read: (value, what) => (value === null || value === undefined ? null : column.read(value, what)),
+  write: (value, now) => (value === null ? null : column.write(value, now)),
+});
+const flagColumn: Column<boolean> = { read: (value) => Boolean(value), write: (value) => Number(value) };
 
 /** Every stored field of an item, one per column of the Item table, in the table's order. */
 const ITEM_COLUMNS = {
@@ -65,10 +72,16 @@ const ITEM_COLUMNS = {
   productDate: dateColumn,
   expirationDate: dateColumn,
   dateMode: positionColumn<DateInputMode>(DateInputMode.productDate, 2),
-  shelfLife: { read: (value) => (typeof value === 'number' ? value : null), write: (value) => value } as Column<number>,
+  shelfLife: integerColumn,
   shelfLifeUnit: positionColumn<ShelfLifeUnit>(ShelfLifeUnit.year, 3),
   creatorId: textColumn,
   createDate: dateTimeColumn,
+  openedDate: optional(dateColumn),
+  openedLife: integerColumn,
+  openedLifeUnit: optional(positionColumn<ShelfLifeUnit>(ShelfLifeUnit.month, 3)),
+  monthOnly: optional(flagColumn),
+  // Read as stored; `toMap` works it out from the other fields on every write.
+  useByDate: optional(dateColumn),
 } satisfies Record<ColumnOf<'Item'>, Column<unknown>>;
 
 type ItemColumn = keyof typeof ITEM_COLUMNS;
@@ -94,11 +107,27 @@ export class Item extends StoredItem {
     this.labels = fields.labels ?? null;
   }
 
-  /** The column map; a missing date stands in as now, in the map only. */
+  /** Whether the stated expiry stands for its whole month: only a stated one can. */
+  get wholeMonth(): boolean {
+    return this.monthOnly === true && this.dateMode === DateInputMode.expirationDate;
+  }
+
+  /**
+   * The column map; a missing date stands in as now, in the map only. The use-by date is worked
+   * out here, on every write, and nowhere else, so the state queries compare it as stored.
+   */
   toMap(): Record<ItemColumn, SqlValue> {
     const now = new Date();
     const map = {} as Record<ItemColumn, SqlValue>;
     for (const column of ITEM_COLUMN_NAMES) map[column] = (ITEM_COLUMNS[column] as Column<unknown>).write(this[column], now);
+    const useBy = effectiveExpiry({
+      expiry: this.expirationDate ?? now,
+      wholeMonth: this.wholeMonth,
+      openedDate: this.openedDate,
+      openedLife: this.openedLife,
+      openedLifeUnit: this.openedLifeUnit,
+    });
+    map.useByDate = formatDate(useBy);
     return map;
   }
 
@@ -110,7 +139,7 @@ export class Item extends StoredItem {
 }
 
 /**
- * The one rule that sorts items into states, as a where-clause and its arguments.
+ * The one rule that sorts items into states by their use-by date, as a where-clause and its arguments.
  * The week boundary is a calendar date, so a daylight-saving change cannot shift it by a day.
  */
 export function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
@@ -120,11 +149,11 @@ export function statusFilter(status: ItemStatus, now: Date = new Date()): { wher
     case ItemStatus.all:
       return {};
     case ItemStatus.outDate:
-      return { where: '? > expirationDate', whereArgs: [today] };
+      return { where: '? > useByDate', whereArgs: [today] };
     case ItemStatus.nearDate:
-      return { where: '? <= expirationDate AND ? > expirationDate', whereArgs: [today, week] };
+      return { where: '? <= useByDate AND ? > useByDate', whereArgs: [today, week] };
     case ItemStatus.inDate:
-      return { where: '? <= expirationDate', whereArgs: [week] };
+      return { where: '? <= useByDate', whereArgs: [week] };
   }
 }
 
@@ -177,6 +206,21 @@ export const ItemProvider = {
   async getPicturePaths(db: Database): Promise<string[]> {
     const rows = await db.rawQuery('SELECT DISTINCT pic FROM Item WHERE pic IS NOT NULL');
     return rows.map((row) => String(row.pic));
+  },
+
+  /**
+   * The period after opening of the item of exactly this name opened last (`except` left out),
+   * or null when no such item was opened with a period.
+   */
+  async latestOpenedLife(db: Database, name: string, except: string | null): Promise<{ life: number; unit: ShelfLifeUnit } | null> {
+    const rows = await db.rawQuery(
+      'SELECT openedLife, openedLifeUnit FROM Item WHERE name = ? AND id IS NOT ? AND openedDate IS NOT NULL AND openedLife IS NOT NULL ORDER BY openedDate DESC, rowid DESC LIMIT 1',
+      [name, except],
+    );
+    if (rows.length === 0) return null;
+    const life = rows[0].openedLife;
+    if (typeof life !== 'number') return null;
+    return { life, unit: positionOr(rows[0].openedLifeUnit, ShelfLifeUnit.month, 3, 'Item.openedLifeUnit') };
   },
 
   /** The first stored item of that id, with its labels in the order they were linked. */

@@ -9,6 +9,8 @@ export interface ChoiceBoxProps {
   onTap: () => void;
   /** A choice among several: assistive technology then reads whether it is the one selected. */
   choice?: boolean;
+  /** One of a radio group: read as checked or not, and reached by Tab only when checked. */
+  radio?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -16,9 +18,17 @@ export interface ChoiceBoxProps {
  * The boxed look shared by the entry form's choices and its wide button: a 2-pixel black border,
  * corners of radius 15 and 14 pixels around the text; filled indigo with white text when selected.
  */
-export function ChoiceBox({ text, selected, onTap, choice, sx }: ChoiceBoxProps) {
+export function ChoiceBox({ text, selected, onTap, choice, radio, sx }: ChoiceBoxProps) {
+  const radioProps = radio ? { role: 'radio', 'aria-checked': selected, tabIndex: selected ? 0 : -1 } : {};
   return (
-    <Choice onClick={onTap} aria-pressed={choice ? selected : undefined} focusRipple className={selected ? 'Mui-selected' : undefined} sx={sx}>
+    <Choice
+      onClick={onTap}
+      aria-pressed={choice && !radio ? selected : undefined}
+      {...radioProps}
+      focusRipple
+      className={selected ? 'Mui-selected' : undefined}
+      sx={sx}
+    >
       {text}
     </Choice>
   );

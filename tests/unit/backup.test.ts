@@ -54,7 +54,7 @@ describe('BackupProvider.check', () => {
 
   it('ignores indexes, which the app may add', async () => {
     const image = backupDatabase({ labels: LABELS, items: items(), after: [...APP_INDEXES, 'CREATE INDEX item_name ON Item(name)'] });
-    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'item_name']);
+    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate', 'item_name']);
     await expect(check(image)).resolves.toMatchObject({ items: 2, labels: 2 });
   });
 
@@ -62,7 +62,7 @@ describe('BackupProvider.check', () => {
     ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }), /^table User has columns none$/],
     ['a schema version newer than this build’s', () => backupDatabase({ labels: LABELS, items: items(), userVersion: SCHEMA_VERSION + 1 }), new RegExp(`^schema version ${SCHEMA_VERSION + 1}, not one from 1 to ${SCHEMA_VERSION}$`)],
     ['schema version 0, which no build wrote', () => backupDatabase({ labels: LABELS, items: items(), userVersion: 0 }), /^schema version 0, not one from 1/],
-    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') }), /^table Item has columns createDate, creatorId, dateMode, expirationDate, id, name, pic, productDate, shelfLife, shelfLifeUnit$/],
+    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') }), /^table Item has columns createDate, creatorId, dateMode, expirationDate, id, monthOnly, name, openedDate, openedLife, openedLifeUnit, pic, productDate, shelfLife, shelfLifeUnit, useByDate$/],
     ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') }), /^table Label has columns .*extra/],
     ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) }), /^the database cannot be read: .*rowid/],
     ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) }), /^a row of Item cannot be read: .*Item\.expirationDate/],
@@ -99,7 +99,7 @@ describe('BackupProvider.check', () => {
     } finally {
       upgraded.close();
     }
-    expect(indexesOf(contents.upgraded!)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id']);
+    expect(indexesOf(contents.upgraded!)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate']);
   });
 
   it('refuses an older database whose upgrade fails, saying so', async () => {

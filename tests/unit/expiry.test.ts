@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate, parseDate } from '../../src/db/dates';
-import { addPeriod, lastDayOfMonth, ShelfLifeUnit, useByDate } from '../../src/db/expiry';
+import { addPeriod, effectiveExpiry, lastDayOfMonth, ShelfLifeUnit } from '../../src/db/expiry';
 
 const { year, month, day } = ShelfLifeUnit;
 const on = (text: string) => parseDate(text, 'test');
@@ -69,7 +69,7 @@ describe.each(ZONES)('in %s', (zone) => {
     expect(formatDate(lastDayOfMonth(on(date)))).toBe(end);
   });
 
-  describe('useByDate', () => {
+  describe('effectiveExpiry', () => {
     const unopened = { openedDate: null, openedLife: null, openedLifeUnit: null };
     it.each([
       ['unopened', { expiry: '2029-05-10', wholeMonth: false, ...unopened }, '2029-05-10'],
@@ -84,7 +84,7 @@ describe.each(ZONES)('in %s', (zone) => {
       ['opened, a leap day and a year', { expiry: '2029-01-01', wholeMonth: false, opened: '2024-02-29', life: 1, unit: year }, '2025-03-01'],
     ])('%s', (_case, facts, expected) => {
       const opened = 'opened' in facts ? { openedDate: on(facts.opened), openedLife: facts.life, openedLifeUnit: facts.unit } : unopened;
-      expect(formatDate(useByDate({ expiry: on(facts.expiry), wholeMonth: facts.wholeMonth, ...opened }))).toBe(expected);
+      expect(formatDate(effectiveExpiry({ expiry: on(facts.expiry), wholeMonth: facts.wholeMonth, ...opened }))).toBe(expected);
     });
   });
 });
