@@ -75,7 +75,7 @@ test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
     await expectHomeOfKeptFile(page);
-    expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5 });
+    expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5 });
   });
 
   test('a kill during the upgrade leaves the old file intact, and the next start upgrades it', async ({ baseURL }) => {
@@ -95,7 +95,7 @@ test.describe('a file of an earlier version', () => {
       expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5 });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
-      expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5 });
+      expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5 });
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });

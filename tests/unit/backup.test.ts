@@ -119,7 +119,10 @@ describe('a restore of the kept version-1 backup', () => {
 
     const db = await new DbHelper().getDb();
     await BackupProvider.replaceAll(db, contents.upgraded!);
-    expect((await ItemProvider.getByStatus(db, ItemStatus.all)).map((item) => item.name)).toEqual(['牛奶', '酸奶', '面粉', '感冒药', '面包']);
+    const restored = await ItemProvider.getByStatus(db, ItemStatus.all);
+    expect(restored.map((item) => item.name)).toEqual(['牛奶', '酸奶', '面粉', '感冒药', '面包']);
+    // Unopened, as everything before version 3: each is used by its own expiry, so every state holds what it held.
+    expect(restored.map((item) => [item.openedDate, item.useByDate])).toEqual(restored.map((item) => [null, item.expirationDate]));
     const counts = Object.fromEntries((await LabelProvider.getAll(db)).map((label) => [label.name, label.count]));
     expect(counts).toMatchObject({ 冰箱: 2, 冷藏: 1, 米面油: 1, 橱柜: 1, 药品: 1, 早餐: 1, 短保质期: 1, 肉类: 0 });
     expect(await db.rawQuery("SELECT COUNT(*) n FROM ItemLabel WHERE id LIKE 'gone-%'")).toEqual([{ n: 0 }]);

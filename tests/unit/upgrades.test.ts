@@ -15,6 +15,7 @@ import { storeDue, useTempDatabase } from './support';
 const dir = useTempDatabase();
 const file = () => join(dir.path, 'databases', 'db.sqlite');
 const KEPT_V1 = join(import.meta.dirname, '../fixtures/v1/db.sqlite');
+const KEPT_V2 = join(import.meta.dirname, '../fixtures/v2/db.sqlite');
 
 /** Works on the file behind the app's back, as another program would. */
 function onFile<T>(work: (engine: BetterSqlite3.Database) => T): T {
@@ -27,8 +28,12 @@ function onFile<T>(work: (engine: BetterSqlite3.Database) => T): T {
 }
 
 function placeKeptV1(): void {
+  placeKept(KEPT_V1);
+}
+
+function placeKept(kept: string): void {
   mkdirSync(join(dir.path, 'databases'), { recursive: true });
-  copyFileSync(KEPT_V1, file());
+  copyFileSync(kept, file());
 }
 
 const sha = () => createHash('sha256').update(readFileSync(file())).digest('hex');
@@ -164,6 +169,37 @@ describe('upgrading the kept version-1 file', () => {
     onFile((e) => e.exec('DROP TRIGGER IF EXISTS refuse'));
     await new DbHelper().getDb();
     expect(version()).toBe(SCHEMA_VERSION);
+  });
+});
+
+describe('upgrading the kept version-2 file', () => {
+  beforeEach(() => placeKept(KEPT_V2));
+
+  it('adds the opening to every item, unopened and used by its expiry, with the schema of a new file', async () => {
+    const before = rows();
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    expect(version()).toBe(SCHEMA_VERSION);
+    expect(rows()).toEqual({ ...before, Item: withOpening(before.Item) });
+    const upgraded = schema();
+    placeFreshFile();
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    expect(upgraded).toEqual(schema());
+  });
+
+  it.each([new Date(2026, 11, 20, 12), new Date(2026, 11, 25, 0, 30), new Date(2029, 2, 25, 9)])('shows the same states, lists and label counts on %s', async (now) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    try {
+      const v2 = await openDatabase('db.sqlite', { version: 2 });
+      const before = { ...(await statesByExpiry(v2)), labels: (await LabelProvider.getAll(v2)).map((label) => [label.name, label.count]) };
+      await closeAllDatabases();
+      const after = await shown();
+      expect({ states: after.states, lists: after.lists, labels: after.labels }).toEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
