@@ -208,21 +208,6 @@ export const ItemProvider = {
     return rows.map((row) => String(row.pic));
   },
 
-  /**
-   * The period after opening of the item of exactly this name opened last (`except` left out),
-   * or null when no such item was opened with a period.
-   */
-  async latestOpenedLife(db: Database, name: string, except: string | null): Promise<{ life: number; unit: ShelfLifeUnit } | null> {
-    const rows = await db.rawQuery(
-      'SELECT openedLife, openedLifeUnit FROM Item WHERE name = ? AND id IS NOT ? AND openedDate IS NOT NULL AND openedLife IS NOT NULL ORDER BY openedDate DESC, rowid DESC LIMIT 1',
-      [name, except],
-    );
-    if (rows.length === 0) return null;
-    const life = rows[0].openedLife;
-    if (typeof life !== 'number') return null;
-    return { life, unit: positionOr(rows[0].openedLifeUnit, ShelfLifeUnit.month, 3, 'Item.openedLifeUnit') };
-  },
-
   /** The first stored item of that id, with its labels in the order they were linked. */
   async getById(db: Database, id: string): Promise<Item | null> {
     const rows = await db.rawQuery('SELECT * FROM Item WHERE id = ? ORDER BY Item.rowid LIMIT 1', [id]);

@@ -1,6 +1,7 @@
 import { isValid, startOfDay } from 'date-fns';
 import { addPeriod, lastDayOfMonth } from '../db/expiry';
 import { DbHelper } from '../db/helper';
+import { ItemOpenings } from '../db/item_openings';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
@@ -195,7 +196,7 @@ export class ItemSubmitModel extends ViewModel {
     const lookup = ++this.periodLookups;
     const name = this.item.name ?? '';
     if (name === '') return;
-    const found = await ItemProvider.latestOpenedLife(await new DbHelper().getDb(), name, this.item.id);
+    const found = await ItemOpenings.latestLife(await new DbHelper().getDb(), name, this.item.id);
     // The person may have typed a period, or gone back to "未开封", while the lookup ran.
     if (!found || lookup !== this.periodLookups || !this.opened || this.openedLifeDigits !== '') return;
     this.openedLifeDigits = String(found.life);

@@ -1,7 +1,7 @@
 import { Box, TextField } from '@mui/material';
 import type { ChangeEvent, KeyboardEvent } from 'react';
 import type { ShelfLifeUnit } from '../models/records';
-import { ChoiceBox } from '../widgets/button';
+import { Choice } from '../widgets/button';
 import { ShelfLifeSelector } from './item_submit_controls';
 
 const GAP = '10px';
@@ -35,7 +35,19 @@ export function OpenedSelector({ value, onChanged }: OpenedSelectorProps) {
   return (
     <Box role="radiogroup" aria-label="开封状态" onKeyDown={onKeyDown} sx={{ display: 'flex', gap: GAP }}>
       {CHOICES.map(({ opened, text }) => (
-        <ChoiceBox key={text} text={text} selected={opened === value} radio onTap={() => onChanged(opened)} sx={{ flex: 1 }} />
+        // A radio in the choice boxes' look; Tab reaches the chosen one.
+        <Choice
+          key={text}
+          role="radio"
+          aria-checked={opened === value}
+          tabIndex={opened === value ? 0 : -1}
+          onClick={() => onChanged(opened)}
+          focusRipple
+          className={opened === value ? 'Mui-selected' : undefined}
+          sx={{ flex: 1 }}
+        >
+          {text}
+        </Choice>
       ))}
     </Box>
   );

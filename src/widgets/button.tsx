@@ -9,8 +9,6 @@ export interface ChoiceBoxProps {
   onTap: () => void;
   /** A choice among several: assistive technology then reads whether it is the one selected. */
   choice?: boolean;
-  /** One of a radio group: read as checked or not, and reached by Tab only when checked. */
-  radio?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -18,24 +16,16 @@ export interface ChoiceBoxProps {
  * The boxed look shared by the entry form's choices and its wide button: a 2-pixel black border,
  * corners of radius 15 and 14 pixels around the text; filled indigo with white text when selected.
  */
-export function ChoiceBox({ text, selected, onTap, choice, radio, sx }: ChoiceBoxProps) {
-  const radioProps = radio ? { role: 'radio', 'aria-checked': selected, tabIndex: selected ? 0 : -1 } : {};
+export function ChoiceBox({ text, selected, onTap, choice, sx }: ChoiceBoxProps) {
   return (
-    <Choice
-      onClick={onTap}
-      aria-pressed={choice && !radio ? selected : undefined}
-      {...radioProps}
-      focusRipple
-      className={selected ? 'Mui-selected' : undefined}
-      sx={sx}
-    >
+    <Choice onClick={onTap} aria-pressed={choice ? selected : undefined} focusRipple className={selected ? 'Mui-selected' : undefined} sx={sx}>
       {text}
     </Choice>
   );
 }
 
 // Styled once: the entry form draws six of these as it opens.
-const Choice = styled(ButtonBase)({
+export const Choice = styled(ButtonBase)({
   border: '2px solid #000',
   borderRadius: '15px',
   // The ripple is clipped to the rounded corners.

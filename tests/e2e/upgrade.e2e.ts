@@ -128,7 +128,7 @@ test.describe('a file the app cannot bring to its version', () => {
       await page.goto('/');
       await expect(gate(page, UPGRADE_FAILED)).toBeVisible({ timeout: 30_000 });
       await expect(gate(page, UPGRADE_FAILED)).toContainText('下次打开应用时会再次尝试升级');
-      await expect(gate(page, UPGRADE_FAILED)).toContainText('原因：DatabaseUpgradeError: the upgrade from version 1 to 2 failed: ');
+      await expect(gate(page, UPGRADE_FAILED)).toContainText('原因：DatabaseUpgradeError: the upgrade from version 1 to 3 failed: ');
       await expect(gate(page, UPGRADE_FAILED)).toContainText('refused by the file');
       await expect(new HomePage(page).statusCards).toHaveCount(0);
     }
@@ -139,13 +139,13 @@ test.describe('a file the app cannot bring to its version', () => {
   });
 
   test('a file of a newer version is refused with its reason, over two starts, and left untouched', async ({ page }) => {
-    await storeFile(page, keptV1((e) => e.pragma('user_version = 3')));
+    await storeFile(page, keptV1((e) => e.pragma('user_version = 4')));
     const before = await storedFiles(page);
     for (let start = 0; start < 2; start++) {
       await page.goto('/');
       await expect(gate(page, NEWER)).toBeVisible({ timeout: 30_000 });
       await expect(gate(page, NEWER)).toContainText('没有被修改或删除');
-      await expect(gate(page, NEWER)).toContainText('原因：NewerDatabaseError: the file is of version 3; this build reads versions up to 2');
+      await expect(gate(page, NEWER)).toContainText('原因：NewerDatabaseError: the file is of version 4; this build reads versions up to 3');
       await expect(new HomePage(page).statusCards).toHaveCount(0);
     }
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);

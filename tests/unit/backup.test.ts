@@ -66,6 +66,7 @@ describe('BackupProvider.check', () => {
     ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') }), /^table Label has columns .*extra/],
     ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) }), /^the database cannot be read: .*rowid/],
     ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) }), /^a row of Item cannot be read: .*Item\.expirationDate/],
+    ['an item of this version without its use-by date, which no state would show', () => backupDatabase({ labels: LABELS, items: items({ useByDate: null }) }), /^items without a use-by date: 1$/],
     ['an item of an unknown date mode', () => backupDatabase({ labels: LABELS, items: items({ dateMode: 7 }) }), /^a row of Item cannot be read: Item\.dateMode: 7 is not a position below 2$/],
     ['an item whose picture lies outside the pictures folder', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/../.opfs-sahpool/x.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/\.\.\/\.opfs-sahpool\/x\.jpg"$/],
     ['an item whose picture is not named as the app names them', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/photo.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/photo\.jpg"$/],
