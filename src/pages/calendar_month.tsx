@@ -1,7 +1,8 @@
 import { Box, FormControlLabel, Switch } from '@mui/material';
+import { PickersActionBar, type PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { isValid, startOfDay } from 'date-fns';
-import { useState } from 'react';
+import { createContext, useContext, useMemo, useState } from 'react';
 
 export interface ExpiryPickerProps {
   defaultValue: Date;
@@ -14,37 +15,52 @@ export interface ExpiryPickerProps {
   maxDate: Date;
 }
 
+const WholeMonth = createContext<{ on: boolean; set: (on: boolean) => void }>({ on: false, set: () => undefined });
+
+/** The switch sits in the row of 取消 and 确认, so the dialog is no taller than the day calendar's. */
+function ActionBarWithSwitch({ className, ...props }: PickersActionBarProps) {
+  const wholeMonth = useContext(WholeMonth);
+  return (
+    <Box className={className} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <FormControlLabel
+        label="仅年月"
+        control={<Switch checked={wholeMonth.on} onChange={(event) => wholeMonth.set(event.target.checked)} />}
+        sx={{ ml: 1, mr: 0, whiteSpace: 'nowrap' }}
+      />
+      <PickersActionBar {...props} />
+    </Box>
+  );
+}
+
+const SLOTS = { actionBar: ActionBarWithSwitch };
+
 /**
  * The calendar of "保质期至" with the "仅年月" switch: on, it offers years and months only, for
  * packs that print no day ("EXP 2027/03"). Like the day calendar, it hands nothing over until "确认".
  */
 export function ExpiryPicker({ defaultValue, monthOnly, onAccept, onClose, minDate, maxDate }: ExpiryPickerProps) {
-  const [wholeMonth, setWholeMonth] = useState(monthOnly);
+  const [on, set] = useState(monthOnly);
   // Held here, so the highlighted date stays when the switch changes the views.
   const [value, setValue] = useState<Date | null>(defaultValue);
+  const wholeMonth = useMemo(() => ({ on, set }), [on]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <FormControlLabel
-        label="仅年月"
-        labelPlacement="start"
-        control={<Switch checked={wholeMonth} onChange={(event) => setWholeMonth(event.target.checked)} />}
-        sx={{ alignSelf: 'flex-end', mx: 1, mt: 1 }}
-      />
+    <WholeMonth.Provider value={wholeMonth}>
       <StaticDatePicker
-        key={wholeMonth ? 'month' : 'day'}
+        key={on ? 'month' : 'day'}
         value={value}
         onChange={setValue}
         onAccept={(picked) => {
-          if (picked && isValid(picked)) onAccept(startOfDay(picked), wholeMonth);
+          if (picked && isValid(picked)) onAccept(startOfDay(picked), on);
         }}
         onClose={onClose}
         autoFocus
-        views={wholeMonth ? ['year', 'month'] : ['year', 'day']}
-        openTo={wholeMonth ? 'month' : 'day'}
+        views={on ? ['year', 'month'] : ['year', 'day']}
+        openTo={on ? 'month' : 'day'}
         minDate={minDate}
         maxDate={maxDate}
+        slots={SLOTS}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
-    </Box>
+    </WholeMonth.Provider>
   );
 }

@@ -35,17 +35,27 @@ async function monthsAhead(page: Page, months: number): Promise<string> {
   }, months);
 }
 
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+  { width: 568, height: 320 },
+];
+
+/** Screenshots at each phone size, portrait and landscape, ending at the first. */
+async function shootAtEverySize(page: Page, name: string): Promise<void> {
+  for (const size of [...SIZES.slice(1), SIZES[0]]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
+  }
+}
+
 async function nameAndLabel(form: EntryForm, name: string): Promise<void> {
   await form.chooseLabels('化妆品');
   await form.name.fill(name);
 }
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-  { width: 844, height: 390 },
-  { width: 568, height: 320 },
-]) {
+for (const size of SIZES) {
   test(`at ${size.width}×${size.height}, 已开封 and back, with the calendar open, keeps the form and saves the opening`, async ({ page }) => {
     mkdirSync(SHOTS, { recursive: true });
     await page.setViewportSize(size);
@@ -122,13 +132,13 @@ test('a whole month as the expiry shows as the month, in the field, on tiles and
   const monthSwitch = form.picker.getByRole('switch', { name: '仅年月' });
   await expect(monthSwitch).not.toBeChecked();
   await monthSwitch.check();
-  await page.screenshot({ path: `${SHOTS}/calendar-month-390x844.png` });
+  await shootAtEverySize(page, 'calendar-month');
   await form.picker.getByRole('radio', { name: '三月' }).click();
   await form.picker.getByRole('button', { name: '确认' }).click();
   await expect(form.picker).toHaveCount(0);
   const year = (await dateIn(page, 0)).slice(0, 4);
   await expect(form.expirationDate).toHaveValue(`${year} 年 03 月`);
-  await page.screenshot({ path: `${SHOTS}/form-month-390x844.png` });
+  await shootAtEverySize(page, 'form-month');
 
   // The switch opens as the field is: on, with the month marked.
   await form.expirationDate.click();
@@ -139,6 +149,7 @@ test('a whole month as the expiry shows as the month, in the field, on tiles and
   await form.save();
   const list = await home.openCard('全部');
   await expect(page.getByRole('button', { name: `眼药水 ${year}-03`, exact: true })).toBeVisible();
+  await shootAtEverySize(page, 'list-month');
   await list.back.click();
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByRole('searchbox').fill('眼药');
