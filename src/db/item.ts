@@ -1,9 +1,9 @@
 import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
-import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
+import type { Batch, Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
 import { effectiveExpiry, ShelfLifeUnit } from './expiry';
-import { Label, type Statement } from './label';
+import { Label } from './label';
 import { columnsOf, type ColumnOf } from './schema';
 
 export { ShelfLifeUnit };
@@ -157,7 +157,7 @@ export function statusFilter(status: ItemStatus, now: Date = new Date()): { wher
   }
 }
 
-export const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
+const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
 
 /** How many items each state holds, by the same rule as the state lists, as one row with a column `c<status>` each. */
 export function stateCounts(now: Date = new Date()): Statement {
@@ -293,13 +293,13 @@ export const ItemProvider = {
 export type ListKey = readonly number[];
 
 /** One page of a list: its items with their keys, and whether the list goes on past them. */
-export interface ItemPage {
+export interface ListPage {
   items: Item[];
   keys: ListKey[];
   more: boolean;
 }
 
-function page(rows: Row[], limit: number, key: (row: Row) => ListKey): ItemPage {
+function page(rows: Row[], limit: number, key: (row: Row) => ListKey): ListPage {
   const taken = rows.slice(0, limit);
   return { items: taken.map((row) => Item.fromMap(row)), keys: taken.map(key), more: rows.length > limit };
 }
@@ -314,7 +314,7 @@ export const ItemPages = {
    * Up to `limit` items of a state after `after` (from the first when null). The state's test is
    * checked row by row in row order: an index on the date would have SQLite sort every match first.
    */
-  async byStatus(db: Database, status: ItemStatus, after: ListKey | null, limit: number): Promise<ItemPage> {
+  async byStatus(db: Database, status: ItemStatus, after: ListKey | null, limit: number): Promise<ListPage> {
     const filter = statusFilter(status);
     const rows = await db.rawQuery(
       `SELECT rowid AS _row, * FROM Item NOT INDEXED WHERE ${filter.where ? `(${filter.where}) AND ` : ''}rowid > ? ORDER BY rowid LIMIT ?`,
@@ -324,7 +324,7 @@ export const ItemPages = {
   },
 
   /** Up to `limit` items linked to the label after `after`, in the order of their links, so an edited item comes last. */
-  async forLabel(db: Database, labelId: string, after: ListKey | null, limit: number): Promise<ItemPage> {
+  async forLabel(db: Database, labelId: string, after: ListKey | null, limit: number): Promise<ListPage> {
     const [link, row] = after ?? [-1, -1];
     const rows = await db.rawQuery(
       'SELECT ItemLabel.rowid AS _link, Item.rowid AS _row, Item.* FROM ItemLabel JOIN Item ON Item.id = ItemLabel.itemId ' +

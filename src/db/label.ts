@@ -1,5 +1,5 @@
 import { v1 as uuidv1 } from 'uuid';
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { formatDateTime, parseDateTime } from './dates';
 import { columnsOf, type ColumnOf } from './schema';
 
@@ -11,7 +11,7 @@ export class SqlException extends Error {
   }
 }
 
-export const NAME_TAKEN = '已存在同名标签';
+const NAME_TAKEN = '已存在同名标签';
 
 export interface LabelFields {
   id?: string | null;
@@ -78,12 +78,6 @@ export class Label {
       count: integer(map.count),
     });
   }
-}
-
-/** A statement and its arguments, as the store runs it. */
-export interface Statement {
-  sql: string;
-  args: SqlValue[];
 }
 
 /**

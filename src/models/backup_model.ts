@@ -11,8 +11,8 @@ import { showToast } from '../platform/toast';
 import { writeFailureText } from './failures';
 import { Reloads } from './reloads';
 
-export const BACKUP_EXPORTED = '备份已导出';
-export const EXPORT_FAILED = '导出失败，请重试';
+const BACKUP_EXPORTED = '备份已导出';
+const EXPORT_FAILED = '导出失败，请重试';
 
 /**
  * The archive: manifest.json, db.sqlite and pics/<file>. Format 2 holds a database of schema
@@ -26,7 +26,7 @@ const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');
 
 export type BackupPhase = 'idle' | 'building' | 'ready';
 
-export function backupFileName(at: Date): string {
+function backupFileName(at: Date): string {
   return `stashly-backup-${format(at, 'yyyyMMdd-HHmm')}.zip`;
 }
 

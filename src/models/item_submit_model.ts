@@ -20,7 +20,7 @@ export const SHELF_LIFE_OUT_OF_RANGE = '保质期超出范围';
 const INT64_MAX = 9223372036854775807n;
 
 /** The shelf life a text of digits stands for: absent when empty or too large for a 64-bit integer. */
-export function readShelfLife(digits: string): number | null {
+function readShelfLife(digits: string): number | null {
   if (digits === '' || BigInt(digits) > INT64_MAX) return null;
   return Number(digits);
 }
