@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { dateIn, HomePage } from './support/app_pages';
 import { newItemForm, type EntryForm } from './support/entry_form';
@@ -77,6 +78,8 @@ for (const size of SIZES) {
     await openedLife(page).pressSequentially('1x2');
     await expect(openedLife(page)).toHaveValue('12');
     await page.screenshot({ path: `${SHOTS}/form-opened-${size.width}x${size.height}.png`, fullPage: true });
+    const { violations } = await new AxeBuilder({ page }).include('main').analyze();
+    expect(violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`))).toEqual([]);
 
     // The calendar of the opened date offers nothing after today.
     await form.openPicker(openedDate(page));
@@ -133,6 +136,8 @@ test('a whole month as the expiry shows as the month, in the field, on tiles and
   await expect(monthSwitch).not.toBeChecked();
   await monthSwitch.check();
   await shootAtEverySize(page, 'calendar-month');
+  const { violations } = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+  expect(violations.map((violation) => violation.id)).toEqual([]);
   await form.picker.getByRole('radio', { name: '三月' }).click();
   await form.picker.getByRole('button', { name: '确认' }).click();
   await expect(form.picker).toHaveCount(0);
