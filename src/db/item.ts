@@ -1,10 +1,11 @@
 import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
-import type { Batch, Database, Row, SqlValue, Statement } from '../platform/sqlite';
-import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
+import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
+import { formatDate } from './dates';
+import { dateColumn, dateTimeColumn, integerColumn, storedRecord, textColumn, type Column } from './columns';
 import { effectiveExpiry, ShelfLifeUnit } from './expiry';
 import { Label } from './label';
-import { columnsOf, type ColumnOf } from './schema';
+import { columnsOf } from './schema';
 
 export { ShelfLifeUnit };
 
@@ -22,10 +23,6 @@ export enum DateInputMode {
   expirationDate,
 }
 
-function text(value: SqlValue | undefined): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 function position<E extends number>(value: unknown, size: number, what: string): E {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= size) {
     throw new RangeError(`${what}: ${JSON.stringify(value ?? null)} is not a position below ${size}`);
@@ -37,25 +34,10 @@ function position<E extends number>(value: unknown, size: number, what: string):
  * Earlier versions could store an item without a unit or mode; such rows read as the entry form's
  * defaults, so one old row cannot make every list fail. Any other unreadable value still fails.
  */
-function positionOr<E extends number>(value: SqlValue | undefined, fallback: E, size: number, what: string): E {
-  return value === null || value === undefined ? fallback : position<E>(value, size, what);
-}
-
-/** How one field is read from its column and written to it. */
-interface Column<T> {
-  read(value: SqlValue | undefined, what: string): T | null;
-  /** `now` stands in for a missing date, in the map only. */
-  write(value: T | null, now: Date): SqlValue;
-}
-
-const textColumn: Column<string> = { read: text, write: (value) => value };
-const dateColumn: Column<Date> = { read: parseDate, write: (value, now) => formatDate(value ?? now) };
-const dateTimeColumn: Column<Date> = { read: parseDateTime, write: (value, now) => formatDateTime(value ?? now) };
 const positionColumn = <E extends number>(fallback: E, size: number): Column<E> => ({
-  read: (value, what) => positionOr<E>(value, fallback, size, what),
+  read: (value, what) => (value === null || value === undefined ? fallback : position<E>(value, size, what)),
   write: (value) => value,
 });
-const integerColumn: Column<number> = { read: (value) => (typeof value === 'number' ? value : null), write: (value) => value };
 /** Nullable where a missing value means "not at all", as an opened date does: nothing stands in for it. */
 const optional = <T>(column: Column<T>): Column<T> => ({
   read: (value, what) => (value === null || value === undefined ? null : column.read(value, what)),
@@ -63,8 +45,8 @@ const optional = <T>(column: Column<T>): Column<T> => ({
 });
 const flagColumn: Column<boolean> = { read: (value) => Boolean(value), write: (value) => Number(value) };
 
-/** Every stored field of an item, one per column of the Item table, in the table's order. */
-const ITEM_COLUMNS = {
+/** Every stored field of an item, one per column of the Item table. */
+const ItemRecord = storedRecord('Item', {
   id: textColumn,
   name: textColumn,
   pic: textColumn,
@@ -82,24 +64,11 @@ const ITEM_COLUMNS = {
   monthOnly: optional(flagColumn),
   // Read as stored; `toMap` works it out from the other fields on every write.
   useByDate: optional(dateColumn),
-} satisfies Record<ColumnOf<'Item'>, Column<unknown>>;
+});
 
-type ItemColumn = keyof typeof ITEM_COLUMNS;
-type StoredFields = { -readonly [K in ItemColumn]: (typeof ITEM_COLUMNS)[K] extends Column<infer T> ? T | null : never };
+export type ItemFields = ConstructorParameters<typeof ItemRecord.Base>[0] & { labels?: Label[] | null };
 
-const ITEM_COLUMN_NAMES = columnsOf('Item');
-
-export type ItemFields = { [K in ItemColumn]?: StoredFields[K] | null } & { labels?: Label[] | null };
-
-/** The stored fields as instance fields, filled from the column map. */
-const StoredItem = class {
-  constructor(fields: ItemFields) {
-    const self = this as unknown as Record<string, unknown>;
-    for (const column of ITEM_COLUMN_NAMES) self[column] = fields[column] ?? null;
-  }
-} as unknown as new (fields: ItemFields) => StoredFields;
-
-export class Item extends StoredItem {
+export class Item extends ItemRecord.Base {
   labels: Label[] | null;
 
   constructor(fields: ItemFields = {}) {
@@ -116,10 +85,9 @@ export class Item extends StoredItem {
    * The column map; a missing date stands in as now, in the map only. The use-by date is worked
    * out here, on every write, and nowhere else, so the state queries compare it as stored.
    */
-  toMap(): Record<ItemColumn, SqlValue> {
+  toMap(): Record<string, SqlValue> {
     const now = new Date();
-    const map = {} as Record<ItemColumn, SqlValue>;
-    for (const column of ITEM_COLUMN_NAMES) map[column] = (ITEM_COLUMNS[column] as Column<unknown>).write(this[column], now);
+    const map = ItemRecord.toMap(this, now);
     const useBy = effectiveExpiry({
       expiry: this.expirationDate ?? now,
       wholeMonth: this.wholeMonth,
@@ -132,9 +100,7 @@ export class Item extends StoredItem {
   }
 
   static fromMap(map: Row & { labels?: Row[] | null }): Item {
-    const fields: Record<string, unknown> = {};
-    for (const column of ITEM_COLUMN_NAMES) fields[column] = ITEM_COLUMNS[column].read(map[column], `Item.${column}`);
-    return new Item({ ...(fields as ItemFields), labels: (map.labels ?? []).map(Label.fromMap) });
+    return new Item({ ...ItemRecord.read(map), labels: (map.labels ?? []).map(Label.fromMap) });
   }
 }
 
@@ -180,7 +146,7 @@ const LINK_COLUMNS = columnsOf('ItemLabel').join(', ');
  * Links the item to the label, unless the label is gone: one deleted while the form or the undo
  * toast still showed it. So no link is ever stored without its label.
  */
-function addLink(batch: Batch, itemId: string, labelId: string | null): void {
+function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: string | null): void {
   batch.execute(`INSERT INTO ItemLabel (${LINK_COLUMNS}) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM Label WHERE id = ?)`, [uuidv1(), itemId, labelId, labelId]);
 }
 

@@ -1,6 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
-import { formatDateTime, parseDateTime } from './dates';
+import { dateTimeColumn, integer, integerColumn, storedRecord, textColumn } from './columns';
 import { columnsOf, type ColumnOf } from './schema';
 
 /** A store operation refused its input; the message is shown to the user as it stands. */
@@ -13,70 +13,34 @@ export class SqlException extends Error {
 
 const NAME_TAKEN = '已存在同名标签';
 
-export interface LabelFields {
-  id?: string | null;
-  name?: string | null;
-  icon?: string | null;
-  color?: number | null;
-  creatorId?: string | null;
-  createDate?: Date | null;
-  idx?: number | null;
-  count?: number | null;
-}
+/** Every stored field of a label, one per column of the Label table. */
+const LabelRecord = storedRecord('Label', {
+  id: textColumn,
+  name: textColumn,
+  icon: textColumn,
+  color: integerColumn,
+  creatorId: textColumn,
+  createDate: dateTimeColumn,
+  idx: integerColumn,
+});
 
-function text(value: SqlValue | undefined): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
+export type LabelFields = ConstructorParameters<typeof LabelRecord.Base>[0] & { count?: number | null };
 
-function integer(value: SqlValue | undefined): number | null {
-  return typeof value === 'number' ? value : null;
-}
-
-export class Label {
-  id: string | null;
-  name: string | null;
-  icon: string | null;
-  color: number | null;
-  creatorId: string | null;
-  createDate: Date | null;
-  idx: number | null;
+export class Label extends LabelRecord.Base {
   /** Number of item links; only filled by `getAll`, never written. */
   count: number | null;
 
   constructor(fields: LabelFields = {}) {
-    this.id = fields.id ?? null;
-    this.name = fields.name ?? null;
-    this.icon = fields.icon ?? null;
-    this.color = fields.color ?? null;
-    this.creatorId = fields.creatorId ?? null;
-    this.createDate = fields.createDate ?? null;
-    this.idx = fields.idx ?? null;
+    super(fields);
     this.count = fields.count ?? null;
   }
 
   toMap(): Record<ColumnOf<'Label'>, SqlValue> {
-    return {
-      id: this.id,
-      name: this.name,
-      icon: this.icon,
-      color: this.color,
-      creatorId: this.creatorId,
-      createDate: formatDateTime(this.createDate ?? new Date()),
-      idx: this.idx,
-    };
+    return LabelRecord.toMap(this);
   }
 
   static fromMap(map: Row): Label {
-    return new Label({
-      id: text(map.id),
-      name: text(map.name),
-      icon: text(map.icon),
-      color: integer(map.color),
-      creatorId: text(map.creatorId),
-      createDate: parseDateTime(map.createDate, 'Label.createDate'),
-      idx: integer(map.idx),
-      count: integer(map.count),
-    });
+    return new Label({ ...LabelRecord.read(map), count: integer(map.count) });
   }
 }
 

@@ -4,7 +4,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage } from './support/app_pages';
-import { openHarness } from './support/harness';
+import { APP_INDEXES, APP_TABLES } from './support/backup_files';
+import type { BrowserContext } from '@playwright/test';
+import { openHarness, prependToWorker } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 import { replaceStoredDatabase, storedFiles } from './support/stored_files';
 import { expect, test, type Page } from './support/test';
@@ -53,6 +55,8 @@ async function readAsIs(page: Page, version: number) {
       links: await one('SELECT COUNT(*) FROM ItemLabel'),
       gone: await one("SELECT COUNT(*) FROM ItemLabel WHERE id LIKE 'gone-%'"),
       items: await one('SELECT COUNT(*) FROM Item'),
+      tables: await one("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'"),
+      schema: (await db.rawQuery('SELECT sql FROM sqlite_master ORDER BY sql')).map((row) => row.sql),
     };
   }, version);
 }
@@ -71,11 +75,14 @@ async function expectHomeOfKeptFile(page: Page): Promise<void> {
   expect(await home.labelCount('早餐')).toBe(1);
 }
 
+/** The schema of a new file, as SQLite keeps it. */
+const NEW_FILE_SCHEMA = [...APP_TABLES, ...APP_INDEXES].map((sql) => sql.replace(' IF NOT EXISTS', '')).sort();
+
 test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
     await expectHomeOfKeptFile(page);
-    expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5 });
+    expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
   });
 
   test('a kill during the upgrade leaves the old file intact, and the next start upgrades it', async ({ baseURL }) => {
@@ -84,24 +91,66 @@ test.describe('a file of an earlier version', () => {
     try {
       let page = await context.newPage();
       await storeFile(page, keptV1());
-      await openHarness(page);
-      await page.evaluate(() => window.harness.upgradeAndStop());
-      await page.waitForFunction(() => window.harness.upgradeStopped(), undefined, { timeout: 30_000 });
+      const stored = await storedFiles(page);
+      await stopUpgradeBeforeCommit(context);
+      await page.addInitScript((name) => {
+        new BroadcastChannel(name).onmessage = () => ((window as { upgradeStopped?: boolean }).upgradeStopped = true);
+      }, STOP_CHANNEL);
+      await page.goto('/');
+      await page.waitForFunction(() => (window as { upgradeStopped?: boolean }).upgradeStopped === true, undefined, { timeout: 30_000 });
       await killBrowser(context, userDataDir);
 
       context = await launchProfile(userDataDir, { baseURL });
       page = await context.newPage();
-      // Opened at version 1, as the build before would: the file is as it was, orphans and all.
-      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5 });
+      // The kill came after the upgrade had written into the file: only its journal can undo that.
+      await page.goto('/images/milk.png');
+      expect((await storedFiles(page)).database).not.toBe(stored.database);
+      // Opened at version 1, as the build before would: the file is as it was, orphans and all, and
+      // without the ballast (version 1 already added the indexes on every open).
+      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
-      expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5 });
+      expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 });
+
+const STOP_CHANNEL = 'test-upgrade-stop';
+
+/**
+ * Rewrites the next SQLite worker the context starts, as it is served (the build itself has no
+ * such switch): the statement that sets the new version also writes a table of ballast under a
+ * cache of one page, as a long step would, so SQLite writes changed pages into the file before the
+ * commit; the COMMIT that follows never reaches the engine, and the page is told. The upgrade then
+ * stands open, for the test to kill the browser.
+ */
+async function stopUpgradeBeforeCommit(context: BrowserContext): Promise<void> {
+  await prependToWorker(
+    context,
+    `{
+      const stopped = new BroadcastChannel('${STOP_CHANNEL}');
+      const ballast = 'PRAGMA cache_size = 1; CREATE TABLE upgrade_ballast AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i, randomblob(1000) AS b FROM n; ';
+      let upgrading = false;
+      const listen = self.addEventListener.bind(self);
+      self.addEventListener = (type, listener, options) => {
+        if (type !== 'message') return listen(type, listener, options);
+        return listen(type, (event) => {
+          const request = event.data;
+          if (request && request.type === 'execute' && /^PRAGMA user_version = \\d+$/.test(request.sql)) {
+            upgrading = true;
+            return listener(new MessageEvent('message', { data: { ...request, sql: ballast + request.sql } }));
+          }
+          if (upgrading && request && request.type === 'execute' && request.sql === 'COMMIT') return stopped.postMessage('stopped');
+          return listener(event);
+        }, options);
+      };
+    }`,
+    { times: 1 },
+  );
+}
 
 const SIZES = [
   { width: 390, height: 844 },
