@@ -78,6 +78,16 @@ async function expectHomeOfKeptFile(page: Page): Promise<void> {
 /** The schema of a new file, as SQLite keeps it. */
 const NEW_FILE_SCHEMA = [...APP_TABLES, ...APP_INDEXES].map((sql) => sql.replace(' IF NOT EXISTS', '')).sort();
 
+/** The kept version-1 file's own schema, read in Node, as a file left as it was still holds it. */
+const KEPT_V1_SCHEMA = (() => {
+  const engine = new BetterSqlite3(KEPT_V1, { readonly: true });
+  try {
+    return (engine.prepare('SELECT sql FROM sqlite_master ORDER BY sql').all() as { sql: string }[]).map((row) => row.sql);
+  } finally {
+    engine.close();
+  }
+})();
+
 test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
@@ -106,8 +116,8 @@ test.describe('a file of an earlier version', () => {
       await page.goto('/images/milk.png');
       expect((await storedFiles(page)).database).not.toBe(stored.database);
       // Opened at version 1, as the build before would: the file is as it was, orphans and all, and
-      // without the ballast (version 1 already added the indexes on every open).
-      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
+      // without the ballast or any column of a later version.
+      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: KEPT_V1_SCHEMA });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
       expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
