@@ -6,6 +6,7 @@ import { dateColumn, dateTimeColumn, integerColumn, storedRecord, textColumn, ty
 import { effectiveExpiry, ShelfLifeUnit } from './expiry';
 import { Label } from './label';
 import { columnsOf } from './schema';
+import { watchTables } from './watch';
 
 export { ShelfLifeUnit };
 
@@ -151,6 +152,12 @@ function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: 
 }
 
 export const ItemProvider = {
+  /** Hears every committed write that changes an item: what the state lists and their counts show. */
+  watch: watchTables('Item'),
+
+  /** Hears every committed write that changes an item or what it is linked to: what a label's list shows. */
+  watchLinked: watchTables('Item', 'ItemLabel'),
+
   /**
    * In the order the items were stored. The whole list is read, so one pass over the table in that
    * order beats the date index, which would find the rows by date and then have to sort them back.
