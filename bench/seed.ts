@@ -43,7 +43,8 @@ export async function addLabels(page: Page): Promise<void> {
 /**
  * Adds items through the real record code until the database holds `total` seeded ones: item i
  * is named `${FOODS[i % 20]} ${i}`, carries two labels and expires from ten days ago to a month
- * ahead; the first PICTURED have a picture file each. Returns the number of items now stored.
+ * ahead (every tenth at the end of that month); every third was opened; the first PICTURED have a
+ * picture file each. Returns the number of items now stored.
  */
 export async function seedTo(page: Page, total: number): Promise<number> {
   await openHarness(page);
@@ -68,6 +69,8 @@ export async function seedTo(page: Page, total: number): Promise<number> {
             pic = `/pics/${name}`;
           }
           const expires = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 40) - 10);
+          // A third opened (up to three weeks ago, to be used within 28 days), a tenth of the expiries a whole month.
+          const opened = i % 3 === 0 ? new Date(today.getFullYear(), today.getMonth(), today.getDate() - (i % 21)) : null;
           const item = new Item({
             id: crypto.randomUUID(),
             name: `${foods[i % foods.length]} ${i}`,
@@ -77,6 +80,10 @@ export async function seedTo(page: Page, total: number): Promise<number> {
             createDate: today,
             dateMode: DateInputMode.expirationDate,
             shelfLifeUnit: ShelfLifeUnit.day,
+            openedDate: opened,
+            openedLife: opened ? 28 : null,
+            openedLifeUnit: ShelfLifeUnit.day,
+            monthOnly: i % 10 === 0,
           });
           batch.insert('Item', item.toMap());
           for (const label of [labels[i % labels.length], labels[(i * 7 + 3) % labels.length]]) {

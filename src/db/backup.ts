@@ -93,6 +93,9 @@ export const BackupProvider = {
       }
       const items = await copy.rawQuery('SELECT * FROM Item');
       readEach(items, (row) => Item.fromMap(row), 'Item');
+      // The store writes it with every item (and the upgrade fills it): a row without it would be in no state.
+      const undated = items.filter((row) => row.useByDate === null || row.useByDate === undefined).length;
+      if (undated > 0) throw new UnreadableBackupError(`items without a use-by date: ${undated}`);
       const pictures = new Set<string>();
       for (const row of items) {
         const name = picture(row.pic);

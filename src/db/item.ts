@@ -3,9 +3,12 @@ import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { formatDate } from './dates';
 import { dateColumn, dateTimeColumn, integerColumn, storedRecord, textColumn, type Column } from './columns';
+import { effectiveExpiry, ShelfLifeUnit } from './expiry';
 import { Label } from './label';
 import { columnsOf } from './schema';
 import { watchTables } from './watch';
+
+export { ShelfLifeUnit };
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -13,13 +16,6 @@ export enum ItemStatus {
   inDate,
   nearDate,
   outDate,
-}
-
-/** Stored as the position: year 0, month 1, day 2. */
-export enum ShelfLifeUnit {
-  year,
-  month,
-  day,
 }
 
 /** Stored as the position: productDate 0, expirationDate 1. */
@@ -43,6 +39,12 @@ const positionColumn = <E extends number>(fallback: E, size: number): Column<E> 
   read: (value, what) => (value === null || value === undefined ? fallback : position<E>(value, size, what)),
   write: (value) => value,
 });
+/** Nullable where a missing value means "not at all", as an opened date does: nothing stands in for it. */
+const optional = <T>(column: Column<T>): Column<T> => ({
+  read: (value, what) => (value === null || value === undefined ? null : column.read(value, what)),
+  write: (value, now) => (value === null ? null : column.write(value, now)),
+});
+const flagColumn: Column<boolean> = { read: (value) => Boolean(value), write: (value) => Number(value) };
 
 /** Every stored field of an item, one per column of the Item table. */
 const ItemRecord = storedRecord('Item', {
@@ -57,6 +59,12 @@ const ItemRecord = storedRecord('Item', {
   shelfLifeUnit: positionColumn<ShelfLifeUnit>(ShelfLifeUnit.year, 3),
   creatorId: textColumn,
   createDate: dateTimeColumn,
+  openedDate: optional(dateColumn),
+  openedLife: integerColumn,
+  openedLifeUnit: optional(positionColumn<ShelfLifeUnit>(ShelfLifeUnit.month, 3)),
+  monthOnly: optional(flagColumn),
+  // Read as stored; `toMap` works it out from the other fields on every write.
+  useByDate: optional(dateColumn),
 });
 
 export type ItemFields = ConstructorParameters<typeof ItemRecord.Base>[0] & { labels?: Label[] | null };
@@ -69,9 +77,27 @@ export class Item extends ItemRecord.Base {
     this.labels = fields.labels ?? null;
   }
 
-  /** The column map; a missing date stands in as now, in the map only. */
+  /** Whether the stated expiry stands for its whole month: only a stated one can. */
+  get wholeMonth(): boolean {
+    return this.monthOnly === true && this.dateMode === DateInputMode.expirationDate;
+  }
+
+  /**
+   * The column map; a missing date stands in as now, in the map only. The use-by date is worked
+   * out here, on every write, and nowhere else, so the state queries compare it as stored.
+   */
   toMap(): Record<string, SqlValue> {
-    return ItemRecord.toMap(this);
+    const now = new Date();
+    const map = ItemRecord.toMap(this, now);
+    const useBy = effectiveExpiry({
+      expiry: this.expirationDate ?? now,
+      wholeMonth: this.wholeMonth,
+      openedDate: this.openedDate,
+      openedLife: this.openedLife,
+      openedLifeUnit: this.openedLifeUnit,
+    });
+    map.useByDate = formatDate(useBy);
+    return map;
   }
 
   static fromMap(map: Row & { labels?: Row[] | null }): Item {
@@ -80,21 +106,21 @@ export class Item extends ItemRecord.Base {
 }
 
 /**
- * The one rule that sorts items into states, as a where-clause and its arguments.
+ * The one rule that sorts items into states by their use-by date, as a where-clause and its arguments.
  * The week boundary is a calendar date, so a daylight-saving change cannot shift it by a day.
  */
-function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
+export function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
   const today = formatDate(now);
   const week = formatDate(addDays(startOfDay(now), 7));
   switch (status) {
     case ItemStatus.all:
       return {};
     case ItemStatus.outDate:
-      return { where: '? > expirationDate', whereArgs: [today] };
+      return { where: '? > useByDate', whereArgs: [today] };
     case ItemStatus.nearDate:
-      return { where: '? <= expirationDate AND ? > expirationDate', whereArgs: [today, week] };
+      return { where: '? <= useByDate AND ? > useByDate', whereArgs: [today, week] };
     case ItemStatus.inDate:
-      return { where: '? <= expirationDate', whereArgs: [week] };
+      return { where: '? <= useByDate', whereArgs: [week] };
   }
 }
 

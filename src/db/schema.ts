@@ -5,7 +5,7 @@
  */
 
 /** The stored version of this schema (`user_version`); every version above 1 has its upgrade step. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The first version a file or backup can be upgraded from. */
 export const OLDEST_SCHEMA_VERSION = 1;
@@ -16,7 +16,7 @@ export type ColumnType = 'TEXT' | 'INTEGER';
  * Every table and its columns in their stored order. The order and the types are part of the
  * file: a new file spells its tables exactly as the first version did.
  */
-const TABLES = {
+export const TABLES = {
   User: { id: 'TEXT', name: 'TEXT', pic: 'TEXT' },
   Label: { id: 'TEXT', name: 'TEXT', icon: 'TEXT', color: 'INTEGER', creatorId: 'INTEGER', createDate: 'TEXT', idx: 'INTEGER' },
   Item: {
@@ -31,6 +31,12 @@ const TABLES = {
     shelfLifeUnit: 'INTEGER',
     creatorId: 'INTEGER',
     createDate: 'TEXT',
+    // Version 3: added by its upgrade step at the end, where ALTER TABLE puts them, so new and upgraded files agree.
+    openedDate: 'TEXT',
+    openedLife: 'INTEGER',
+    openedLifeUnit: 'INTEGER',
+    monthOnly: 'INTEGER',
+    useByDate: 'TEXT',
   },
   ItemLabel: { id: 'TEXT', itemId: 'TEXT', labelId: 'TEXT' },
 } as const satisfies Record<string, Record<string, ColumnType>>;
@@ -54,13 +60,16 @@ export interface IndexDefinition {
 /**
  * Each one serves reads that would otherwise scan a table once per row: a label's links in their
  * own order (counts, label lists), an item's links (saves, deletions), items by id (saves, label
- * lists, the edit form), and items by date (the state counts). Only speed depends on them.
+ * lists, the edit form), items by use-by date (the state counts) and by expiry (which counted
+ * them before version 3). Only speed depends on them.
  */
 export const INDEXES: readonly IndexDefinition[] = [
   { name: 'ItemLabel_labelId', table: 'ItemLabel', column: 'labelId' },
   { name: 'ItemLabel_itemId', table: 'ItemLabel', column: 'itemId' },
   { name: 'Item_id', table: 'Item', column: 'id' },
   { name: 'Item_expirationDate', table: 'Item', column: 'expirationDate' },
+  // Version 3: the state counts compare the use-by date.
+  { name: 'Item_useByDate', table: 'Item', column: 'useByDate' },
 ];
 
 /** The statement that creates a table, spelled as every version wrote it. */

@@ -1,6 +1,6 @@
 import type { Database } from '../platform/sqlite';
 import { log } from '../platform/log';
-import { createIndexSql, INDEXES, SCHEMA_VERSION, type TableName } from './schema';
+import { createIndexSql, INDEXES, SCHEMA_VERSION, TABLES, type TableName } from './schema';
 
 /**
  * One step from the version before `version` to `version`. It runs inside the open's exclusive
@@ -29,6 +29,11 @@ async function storedSchema(db: Database): Promise<StoredSchema> {
   return { hasTable: (name) => has('table', name), hasIndex: (name) => has('index', name) };
 }
 
+async function hasColumn(db: Database, table: TableName, column: string): Promise<boolean> {
+  const columns = await db.rawQuery(`PRAGMA table_info(${table})`);
+  return columns.some((row) => String(row.name).toLowerCase() === column.toLowerCase());
+}
+
 /**
  * Adds the indexes the file lacks. Only speed depends on an index, so one that cannot be made (its
  * name taken by a table, say) is logged and the rest go on; one whose table is missing is not
@@ -44,6 +49,8 @@ export async function createMissingIndexes(db: Database): Promise<void> {
   }
   for (const index of INDEXES) {
     if (schema.hasIndex(index.name) || !schema.hasTable(index.table)) continue;
+    // An index of a later version waits for the step that adds its column.
+    if (!(await hasColumn(db, index.table, index.column))) continue;
     try {
       await db.execute(createIndexSql(index));
     } catch (error) {
@@ -70,7 +77,28 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await createMissingIndexes(db);
     },
   },
+  {
+    version: 3,
+    what: "items gain an opened date, a period after opening, a month-only expiry and a use-by date equal to today's expiry",
+    async run(db) {
+      const schema = await storedSchema(db);
+      if (!schema.hasTable('Item')) return;
+      for (const column of OPENING_COLUMNS) {
+        if (!(await hasColumn(db, 'Item', column))) await db.execute(`ALTER TABLE Item ADD COLUMN ${column} ${TABLES.Item[column]}`);
+      }
+      // Every row of a version-2 file is unopened, so it is used by its expiry, as before. A file
+      // stamped lower by an older build may hold opened items whose expiry that build changed: the
+      // earlier of the two dates errs on the early side until the item is saved again.
+      await db.execute(
+        'UPDATE Item SET useByDate = CASE WHEN useByDate IS NULL OR openedDate IS NULL OR openedLife IS NULL THEN expirationDate ELSE min(expirationDate, useByDate) END',
+      );
+      await createMissingIndexes(db);
+    },
+  },
 ];
+
+/** The columns of version 3, in the order the step adds them. */
+const OPENING_COLUMNS = ['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly', 'useByDate'] as const;
 
 /** Runs the steps above `from` up to `to` in order, inside the transaction the caller holds. */
 export async function upgradeSchema(db: Database, from: number, to: number = SCHEMA_VERSION): Promise<void> {

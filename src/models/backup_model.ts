@@ -16,9 +16,10 @@ const EXPORT_FAILED = '导出失败，请重试';
 
 /**
  * The archive: manifest.json, db.sqlite and pics/<file>. Format 2 holds a database of schema
- * version 2 or later; builds that read only format 1 then say the backup is newer.
+ * version 2, format 3 one of version 3 (opened items); a build that reads only an older format
+ * then says the backup is newer, even where it does not look at the schema version.
  */
-const ARCHIVE_FORMAT = 2;
+const ARCHIVE_FORMAT = 3;
 
 /** Kept beside the archives, outside the database, so the schema stays as it is. */
 const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');

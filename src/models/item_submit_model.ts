@@ -1,5 +1,7 @@
-import { isValid } from 'date-fns';
+import { isValid, startOfDay } from 'date-fns';
+import { addPeriod, lastDayOfMonth } from '../db/expiry';
 import { DbHelper } from '../db/helper';
+import { ItemOpenings } from '../db/item_openings';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
@@ -16,31 +18,6 @@ export const NO_SHELF_LIFE = '请输入保质期';
 export const SHELF_LIFE_OUT_OF_RANGE = '保质期超出范围';
 /** Said under the shelf-life field while it has dropped what was not a digit. */
 export const SHELF_LIFE_DIGITS_ONLY = '只能输入整数';
-
-/**
- * The production date moved on by the shelf life, at local midnight. Month and year overflow the
- * way the calendar does (31 January + 1 month is 3 March); days are calendar days, so a
- * daylight-saving change cannot move the result by one.
- */
-function expirationDateOf(productDate: Date, shelfLife: number, unit: ShelfLifeUnit): Date {
-  const year = productDate.getFullYear();
-  const month = productDate.getMonth();
-  const day = productDate.getDate();
-  // setFullYear, unlike the Date constructor, does not read years below 100 as 19xx.
-  const result = new Date(2000, 0, 1);
-  switch (unit) {
-    case ShelfLifeUnit.year:
-      result.setFullYear(year + shelfLife, month, day);
-      break;
-    case ShelfLifeUnit.month:
-      result.setFullYear(year, month + shelfLife, day);
-      break;
-    case ShelfLifeUnit.day:
-      result.setFullYear(year, month, day + shelfLife);
-      break;
-  }
-  return result;
-}
 
 const INT64_MAX = 9223372036854775807n;
 
@@ -69,6 +46,13 @@ export class ItemSubmitModel extends ViewModel {
    * the form says so under the field, so "1.5" is never silently read as 15.
    */
   shelfLifeDropped = false;
+  /** The period-after-opening field's text as typed, kept the same way. */
+  private openedLifeDigits: string;
+  /** The opened date chosen before "未开封" was tapped, shown again if "已开封" is tapped back. */
+  private hiddenOpenedDate: Date | null = null;
+  /** Counts the lookups of a period from an item of the same name; only the latest may fill it. */
+  private periodLookups = 0;
+  private periodLookup: Promise<void> = Promise.resolve();
 
   constructor(item: Item) {
     super();
@@ -81,7 +65,9 @@ export class ItemSubmitModel extends ViewModel {
     item.shelfLife ??= 1;
     item.shelfLifeUnit ??= ShelfLifeUnit.year;
     item.labels ??= [];
+    item.openedLifeUnit ??= ShelfLifeUnit.month;
     this.shelfLifeDigits = item.shelfLife === null ? '' : String(item.shelfLife);
+    this.openedLifeDigits = item.openedLife === null ? '' : String(item.openedLife);
     this.savedPic = item.pic;
     this.labelsLoaded = this.loadAllLabels();
     inBackground(this.labelsLoaded, 'loading the labels');
@@ -156,6 +142,93 @@ export class ItemSubmitModel extends ViewModel {
 
   set expirationDate(date: Date) {
     this.item.expirationDate = date;
+    this.item.monthOnly = false;
+    this.update();
+  }
+
+  /** Whether the stated expiry is a whole month; shown as the month alone. */
+  get monthOnly(): boolean {
+    return this.item.monthOnly === true;
+  }
+
+  /** A whole month picked as the expiry: the item keeps its last day. */
+  set expirationMonth(date: Date) {
+    this.item.expirationDate = lastDayOfMonth(date);
+    this.item.monthOnly = true;
+    this.update();
+  }
+
+  /** "已开封" or "未开封". */
+  get opened(): boolean {
+    return this.item.openedDate !== null;
+  }
+
+  /**
+   * Opening shows today as the opened date (or the one chosen before, if the choice went back and
+   * forth) and, when the item has no period yet, looks for one that was used for the same name.
+   */
+  set opened(opened: boolean) {
+    if (opened === this.opened) return;
+    if (opened) {
+      this.item.openedDate = this.hiddenOpenedDate ?? startOfDay(new Date());
+      if (this.item.openedLife === null) {
+        this.periodLookup = this._fillPeriodFromSameName();
+        inBackground(this.periodLookup, 'looking up a period after opening');
+      }
+    } else {
+      this.hiddenOpenedDate = this.item.openedDate;
+      this.item.openedDate = null;
+    }
+    this.update();
+  }
+
+  set openedDate(date: Date) {
+    this.item.openedDate = date;
+    this.update();
+  }
+
+  /** The earliest and latest opened dates the calendar offers: never before production, never after today. */
+  get openedDateRange(): { min: Date | null; max: Date } {
+    const produced = this.dateInputMode === DateInputMode.productDate ? this.item.productDate : null;
+    return { min: produced ? startOfDay(produced) : null, max: startOfDay(new Date()) };
+  }
+
+  /** The period-after-opening field's text, filtered like the shelf life's. */
+  get openedLifeText(): string {
+    return this.openedLifeDigits;
+  }
+
+  set openedLifeText(text: string) {
+    this.openedLifeDigits = text.replace(/[^0-9]/g, '');
+    this.item.openedLife = readShelfLife(this.openedLifeDigits);
+    this.update();
+  }
+
+  get openedLifeUnit(): ShelfLifeUnit {
+    return this.item.openedLifeUnit ?? ShelfLifeUnit.month;
+  }
+
+  set openedLifeUnit(unit: ShelfLifeUnit) {
+    this.item.openedLifeUnit = unit;
+    this.update();
+  }
+
+  /** Settles once the latest lookup of a period for "已开封" has filled it or found none. */
+  periodLookedUp(): Promise<void> {
+    return this.periodLookup.catch(() => undefined);
+  }
+
+  /** People reopen the same cream and the same milk: the period of the last one opened under this exact name. */
+  private async _fillPeriodFromSameName(): Promise<void> {
+    const lookup = ++this.periodLookups;
+    const name = this.item.name ?? '';
+    if (name === '') return;
+    const found = await ItemOpenings.latestLife(await new DbHelper().getDb(), name, this.item.id);
+    // The person may have typed a period, or gone back to "未开封", while the lookup ran.
+    if (!found || lookup !== this.periodLookups || !this.opened || this.openedLifeDigits !== '') return;
+    this.openedLifeDigits = String(found.life);
+    this.item.openedLife = found.life;
+    this.item.openedLifeUnit = found.unit;
     this.update();
   }
 
@@ -231,13 +304,17 @@ export class ItemSubmitModel extends ViewModel {
       return;
     }
     if (derive) {
-      const expiration = expirationDateOf(item.productDate ?? new Date(), item.shelfLife ?? 0, item.shelfLifeUnit ?? ShelfLifeUnit.year);
+      // The calendar's rule, which the period after opening follows too.
+      const expiration = addPeriod(item.productDate ?? new Date(), item.shelfLife ?? 0, item.shelfLifeUnit ?? ShelfLifeUnit.year);
       if (!storable(expiration)) {
         showToast(SHELF_LIFE_OUT_OF_RANGE, { position: 'bottom' });
         return;
       }
       item.expirationDate = expiration;
     }
+    // A production date moved later takes an earlier opened date along: nothing is opened before it is made.
+    const earliestOpened = this.openedDateRange.min;
+    if (item.openedDate !== null && earliestOpened !== null && item.openedDate < earliestOpened) item.openedDate = earliestOpened;
     // A retry after a failed write finds the copy already in the pictures folder and copies nothing.
     if (item.pic) item.pic = await this._storePicture(item.pic);
 

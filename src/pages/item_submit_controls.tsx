@@ -170,11 +170,13 @@ const UNITS: { unit: ShelfLifeUnit; text: string }[] = [
 export interface ShelfLifeSelectorProps {
   value: ShelfLifeUnit;
   onChanged: (unit: ShelfLifeUnit) => void;
+  /** What the row is named for assistive technology; the period after opening has a row of its own. */
+  label?: string;
 }
 
-export function ShelfLifeSelector({ value, onChanged }: ShelfLifeSelectorProps) {
+export function ShelfLifeSelector({ value, onChanged, label = '保质期单位' }: ShelfLifeSelectorProps) {
   return (
-    <Box role="group" aria-label="保质期单位" sx={{ display: 'flex', gap: GAP, flex: 'none' }}>
+    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: GAP, flex: 'none' }}>
       {UNITS.map(({ unit, text }) => (
         <ChoiceBox key={unit} text={text} selected={unit === value} choice onTap={() => onChanged(unit)} />
       ))}

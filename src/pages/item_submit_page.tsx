@@ -14,9 +14,11 @@ import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
 import { CameraButton, DateInputModeSelector, LabelInputBox, LabelSelector, ShelfLifeSelector } from './item_submit_controls';
+import { OpenedLifeRow, OpenedSelector } from './item_opened_fields';
 import { loaded, screens } from './screens';
 
 const SHOWN_DATE = 'yyyy 年 MM 月 dd 日';
+const SHOWN_MONTH = 'yyyy 年 MM 月';
 const MIN_DATE = new Date(1900, 0, 1);
 const MAX_DATE = new Date(2100, 0, 1);
 /** The width the calendar is drawn for. */
@@ -46,7 +48,7 @@ async function onCameraTap(model: ItemSubmitModel): Promise<void> {
 }
 
 /** The date as read-only text that opens the calendar, by a tap or by Enter or Space. */
-function ReadOnlyDateField({ label, date, onOpen }: { label: string; date: Date; onOpen: () => void }) {
+function ReadOnlyDateField({ label, date, monthOnly, onOpen }: { label: string; date: Date; monthOnly: boolean; onOpen: () => void }) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
@@ -55,7 +57,7 @@ function ReadOnlyDateField({ label, date, onOpen }: { label: string; date: Date;
   return (
     <TextField
       label={label}
-      value={isValid(date) ? format(date, SHOWN_DATE) : ''}
+      value={isValid(date) ? format(date, monthOnly ? SHOWN_MONTH : SHOWN_DATE) : ''}
       onClick={onOpen}
       onKeyDown={onKeyDown}
       fullWidth
@@ -88,6 +90,11 @@ interface DateFieldProps {
   label: string;
   value: Date | null;
   onPicked: (date: Date) => void;
+  /** The range the calendar offers, within its own. */
+  minDate?: Date | null;
+  maxDate?: Date;
+  /** Offers "仅年月" in the calendar: the expiry as a whole month. */
+  month?: { only: boolean; onPicked: (date: Date) => void };
 }
 
 /**
@@ -95,8 +102,10 @@ interface DateFieldProps {
  * field's date each time and keeps the day it highlights to itself: only "确认" hands a date to
  * the field and the item; cancelling, a tap beside it, Escape and back change nothing.
  */
-function DateField({ label, value, onPicked }: DateFieldProps) {
+function DateField({ label, value, onPicked, minDate, maxDate, month }: DateFieldProps) {
   const date = value ?? new Date();
+  const min = minDate && minDate > MIN_DATE ? minDate : MIN_DATE;
+  const max = maxDate && maxDate < MAX_DATE ? maxDate : MAX_DATE;
   const title = usePickerTranslations().datePickerToolbarTitle;
   const accept = (picked: Date | null) => {
     if (picked && isValid(picked)) onPicked(startOfDay(picked));
@@ -110,27 +119,41 @@ function DateField({ label, value, onPicked }: DateFieldProps) {
           // The dialog is drawn outside the form, so it brings its own date localisation.
           <calendar.DateLocalization>
             <CalendarOrientation>
-              {(orientation) => (
-                <calendar.StaticDatePicker
-                  defaultValue={date}
-                  onAccept={accept}
-                  onClose={entry.close}
-                  autoFocus
-                  views={['year', 'day']}
-                  openTo="day"
-                  minDate={MIN_DATE}
-                  maxDate={MAX_DATE}
-                  orientation={orientation}
-                  slotProps={{ actionBar: { actions: ['cancel', 'accept'], sx: STICKY_ACTIONS }, layout: { sx: SCROLLED_LAYOUT } }}
-                />
-              )}
+              {(orientation) =>
+                month ? (
+                  <calendar.ExpiryPicker
+                    defaultValue={date}
+                    monthOnly={month.only}
+                    onAccept={(picked, wholeMonth) => (wholeMonth ? month.onPicked(picked) : onPicked(picked))}
+                    onClose={entry.close}
+                    minDate={min}
+                    maxDate={max}
+                    orientation={orientation}
+                    actionBarSx={STICKY_ACTIONS}
+                    layoutSx={SCROLLED_LAYOUT}
+                  />
+                ) : (
+                  <calendar.StaticDatePicker
+                    defaultValue={date}
+                    onAccept={accept}
+                    onClose={entry.close}
+                    autoFocus
+                    views={['year', 'day']}
+                    openTo="day"
+                    minDate={min}
+                    maxDate={max}
+                    orientation={orientation}
+                    slotProps={{ actionBar: { actions: ['cancel', 'accept'], sx: STICKY_ACTIONS }, layout: { sx: SCROLLED_LAYOUT } }}
+                  />
+                )
+              }
             </CalendarOrientation>
           </calendar.DateLocalization>
         ),
         { label: title, minWidth: DIALOG_WIDTH },
       );
     });
-  return <ReadOnlyDateField label={label} date={date} onOpen={open} />;
+  return <ReadOnlyDateField label={label} date={date} monthOnly={month?.only ?? false} onOpen={open} />;
 }
 
 /** The form's controls show what the model holds and write through it, so every change is seen by its views. */
@@ -147,6 +170,11 @@ function formActions(model: ItemSubmitModel) {
     leaveShelfLife: () => model.leaveShelfLife(),
     productDate: (date: Date) => void (model.productDate = date),
     expirationDate: (date: Date) => void (model.expirationDate = date),
+    expirationMonth: (date: Date) => void (model.expirationMonth = date),
+    opened: (opened: boolean) => void (model.opened = opened),
+    openedDate: (date: Date) => void (model.openedDate = date),
+    openedLife: (event: ChangeEvent<HTMLInputElement>) => void (model.openedLifeText = event.target.value),
+    openedLifeUnit: (unit: ShelfLifeUnit) => void (model.openedLifeUnit = unit),
     shelfLifeUnit: (unit: ShelfLifeUnit) => void (model.shelfLifeUnit = unit),
     dateInputMode: (mode: DateInputMode) => void (model.dateInputMode = mode),
     takePicture: () => void onCameraTap(model),
@@ -194,7 +222,27 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
             </Box>
           </>
         ) : (
-          <DateField key="expirationDate" label="保质期至" value={current.expirationDate} onPicked={set.expirationDate} />
+          <DateField
+            key="expirationDate"
+            label="保质期至"
+            value={current.expirationDate}
+            onPicked={set.expirationDate}
+            month={{ only: model.monthOnly, onPicked: set.expirationMonth }}
+          />
+        )}
+        <OpenedSelector value={model.opened} onChanged={set.opened} />
+        {model.opened && (
+          <>
+            <DateField
+              key="openedDate"
+              label="开封日期"
+              value={current.openedDate}
+              onPicked={set.openedDate}
+              minDate={model.openedDateRange.min}
+              maxDate={model.openedDateRange.max}
+            />
+            <OpenedLifeRow text={model.openedLifeText} unit={model.openedLifeUnit} onText={set.openedLife} onUnit={set.openedLifeUnit} />
+          </>
         )}
         <LargeButton text="提交" busy={model.saving} onTap={() => set.submit(screen)} />
       </Box>

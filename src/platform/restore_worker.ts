@@ -19,7 +19,7 @@ const DATABASE = 'db.sqlite';
 const PICTURE = /^pics\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg)$/;
 const MAX_MANIFEST = 64 * 1024;
 /** The newest archive format this version reads. */
-const FORMAT = 2;
+const FORMAT = 3;
 
 function refusal(name: string, message: string): Error {
   const error = new Error(message);

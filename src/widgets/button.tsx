@@ -25,7 +25,7 @@ export function ChoiceBox({ text, selected, onTap, choice, sx }: ChoiceBoxProps)
 }
 
 // Styled once: the entry form draws six of these as it opens.
-const Choice = styled(ButtonBase)({
+export const Choice = styled(ButtonBase)({
   border: '2px solid #000',
   borderRadius: '15px',
   // The ripple is clipped to the rounded corners.

@@ -57,6 +57,17 @@ function dateText(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/**
+ * The date it must be used by; a whole month ("EXP 2027/03") as `yyyy-MM` while that month is what
+ * counts, not an earlier date after opening.
+ */
+function useByText(item: Item): string {
+  const useBy = item.useByDate ?? item.expirationDate;
+  if (!useBy) return '';
+  const text = dateText(useBy);
+  return item.wholeMonth && item.expirationDate && dateText(item.expirationDate) === text ? text.slice(0, 7) : text;
+}
+
 export interface ItemTileProps {
   item: Item;
   /** Run by a tap on the picture and texts. */
@@ -68,14 +79,15 @@ export interface ItemTileProps {
 /** The list entry of one item: picture, name and expiration date. Render it inside a MUI `List`. */
 export function ItemTile({ item, onOpen, onDelete }: ItemTileProps) {
   const name = item.name ?? '';
-  const date = item.expirationDate ? dateText(item.expirationDate) : '';
+  const date = useByText(item);
+  const opened = item.openedDate ? `已开封 ${dateText(item.openedDate)}` : '';
   const nameId = useId();
   const text = useTextStyles();
 
   return (
     // The bin sits beside the tap area rather than over it, so large text never runs under it.
     <ListItem disablePadding sx={{ bgcolor: '#fff', display: 'flex', alignItems: 'center' }}>
-      <ListItemButton aria-label={date ? `${name} ${date}` : name} onClick={onOpen} sx={{ gap: 2, py: 1, minWidth: 0 }}>
+      <ListItemButton aria-label={[name, date, opened].filter(Boolean).join(' ')} onClick={onOpen} sx={{ gap: 2, py: 1, minWidth: 0 }}>
         <ItemPicture pic={item.pic} />
         <div style={TEXTS}>
           <div id={nameId} className="MuiTypography-root MuiTypography-body1" style={text.name}>
@@ -84,6 +96,12 @@ export function ItemTile({ item, onOpen, onDelete }: ItemTileProps) {
           <div className="MuiTypography-root MuiTypography-body2" style={text.date}>
             {date}
           </div>
+          {opened && (
+            // The second line of an opened item, in the date's style.
+            <div className="MuiTypography-root MuiTypography-body2" style={text.date}>
+              {opened}
+            </div>
+          )}
         </div>
       </ListItemButton>
       {onDelete && (

@@ -177,7 +177,7 @@ test.describe('restoring a backup', () => {
       {
         name: 'a manifest of a newer format',
         text: '此备份来自较新的版本，无法恢复',
-        archive: async (page) => validArchive(page, { manifest: { format: 3 } }),
+        archive: async (page) => validArchive(page, { manifest: { format: 4 } }),
       },
       {
         name: 'a manifest of a newer schema version',

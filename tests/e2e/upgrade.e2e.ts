@@ -78,11 +78,21 @@ async function expectHomeOfKeptFile(page: Page): Promise<void> {
 /** The schema of a new file, as SQLite keeps it. */
 const NEW_FILE_SCHEMA = [...APP_TABLES, ...APP_INDEXES].map((sql) => sql.replace(' IF NOT EXISTS', '')).sort();
 
+/** The kept version-1 file's own schema, read in Node, as a file left as it was still holds it. */
+const KEPT_V1_SCHEMA = (() => {
+  const engine = new BetterSqlite3(KEPT_V1, { readonly: true });
+  try {
+    return (engine.prepare('SELECT sql FROM sqlite_master ORDER BY sql').all() as { sql: string }[]).map((row) => row.sql);
+  } finally {
+    engine.close();
+  }
+})();
+
 test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
     await expectHomeOfKeptFile(page);
-    expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
+    expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
   });
 
   test('a kill during the upgrade leaves the old file intact, and the next start upgrades it', async ({ baseURL }) => {
@@ -106,11 +116,11 @@ test.describe('a file of an earlier version', () => {
       await page.goto('/images/milk.png');
       expect((await storedFiles(page)).database).not.toBe(stored.database);
       // Opened at version 1, as the build before would: the file is as it was, orphans and all, and
-      // without the ballast (version 1 already added the indexes on every open).
-      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
+      // without the ballast or any column of a later version.
+      expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: KEPT_V1_SCHEMA });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
-      expect(await readAsIs(page, 2)).toEqual({ version: 2, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
+      expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });
@@ -177,7 +187,7 @@ test.describe('a file the app cannot bring to its version', () => {
       await page.goto('/');
       await expect(gate(page, UPGRADE_FAILED)).toBeVisible({ timeout: 30_000 });
       await expect(gate(page, UPGRADE_FAILED)).toContainText('下次打开应用时会再次尝试升级');
-      await expect(gate(page, UPGRADE_FAILED)).toContainText('原因：DatabaseUpgradeError: the upgrade from version 1 to 2 failed: ');
+      await expect(gate(page, UPGRADE_FAILED)).toContainText('原因：DatabaseUpgradeError: the upgrade from version 1 to 3 failed: ');
       await expect(gate(page, UPGRADE_FAILED)).toContainText('refused by the file');
       await expect(new HomePage(page).statusCards).toHaveCount(0);
     }
@@ -188,13 +198,13 @@ test.describe('a file the app cannot bring to its version', () => {
   });
 
   test('a file of a newer version is refused with its reason, over two starts, and left untouched', async ({ page }) => {
-    await storeFile(page, keptV1((e) => e.pragma('user_version = 3')));
+    await storeFile(page, keptV1((e) => e.pragma('user_version = 4')));
     const before = await storedFiles(page);
     for (let start = 0; start < 2; start++) {
       await page.goto('/');
       await expect(gate(page, NEWER)).toBeVisible({ timeout: 30_000 });
       await expect(gate(page, NEWER)).toContainText('没有被修改或删除');
-      await expect(gate(page, NEWER)).toContainText('原因：NewerDatabaseError: the file is of version 3; this build reads versions up to 2');
+      await expect(gate(page, NEWER)).toContainText('原因：NewerDatabaseError: the file is of version 4; this build reads versions up to 3');
       await expect(new HomePage(page).statusCards).toHaveCount(0);
     }
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);

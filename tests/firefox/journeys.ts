@@ -215,6 +215,37 @@ describe('Firefox', () => {
     await page.waitForSelector('::-p-text(搜不到哦 (￣.￣))');
   });
 
+  journey('an item marked opened with 5 days to use moves from 状态良好 to 即将过期', async ({ page }) => {
+    await gotoHome(page, server.url);
+    await click(page, 'button', '添加物品');
+    await click(page, 'button', '添加标签');
+    const sheet = await page.waitForSelector(byRole('dialog', '选择标签'));
+    await click(sheet!, 'button', '药品');
+    await click(sheet!, 'button', '关闭');
+    await (await page.waitForSelector(byRole('textbox', '物品名称')))!.type('眼药水');
+    // Made today, good for a year.
+    await click(page, 'button', '提交');
+    await until(() => homeCounts(page), ['全部 1', '状态良好 1', '即将过期 0', '已经过期 0']);
+
+    await click(page, 'button', '状态良好 1');
+    await (await page.waitForSelector('::-p-text(眼药水)'))!.click();
+    await click(page, 'radio', '已开封');
+    // No function inside the page's code: the test runner's transform would name it with a helper the page lacks.
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    });
+    await (await page.waitForSelector(byRole('textbox', '开封后保质期')))!.type('5');
+    const units = await page.waitForSelector(byRole('group', '开封后保质期单位'));
+    await click(units!, 'button', '日');
+    await click(page, 'button', '提交');
+    await page.waitForSelector('::-p-text(没有物品 (￣.￣))');
+    await click(page, 'button', '返回');
+    await until(() => homeCounts(page), ['全部 1', '状态良好 0', '即将过期 1', '已经过期 0']);
+    await click(page, 'button', '即将过期 1');
+    await page.waitForSelector(`::-p-text(已开封 ${today})`);
+  });
+
   journey('a backup downloaded in one profile restores into another with the item, its label and its picture', async ({ browser, page, newPage }) => {
     const downloads = mkdtempSync(join(files, 'downloads-'));
     const first = await newPage(await browser.createBrowserContext({ downloadBehavior: { policy: 'allow', downloadPath: downloads } }));

@@ -54,7 +54,7 @@ describe('BackupProvider.check', () => {
 
   it('ignores indexes, which the app may add', async () => {
     const image = backupDatabase({ labels: LABELS, items: items(), after: [...APP_INDEXES, 'CREATE INDEX item_name ON Item(name)'] });
-    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'item_name']);
+    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate', 'item_name']);
     await expect(check(image)).resolves.toMatchObject({ items: 2, labels: 2 });
   });
 
@@ -62,10 +62,11 @@ describe('BackupProvider.check', () => {
     ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }), /^table User has columns none$/],
     ['a schema version newer than this build’s', () => backupDatabase({ labels: LABELS, items: items(), userVersion: SCHEMA_VERSION + 1 }), new RegExp(`^schema version ${SCHEMA_VERSION + 1}, not one from 1 to ${SCHEMA_VERSION}$`)],
     ['schema version 0, which no build wrote', () => backupDatabase({ labels: LABELS, items: items(), userVersion: 0 }), /^schema version 0, not one from 1/],
-    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') }), /^table Item has columns createDate, creatorId, dateMode, expirationDate, id, name, pic, productDate, shelfLife, shelfLifeUnit$/],
+    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') }), /^table Item has columns createDate, creatorId, dateMode, expirationDate, id, monthOnly, name, openedDate, openedLife, openedLifeUnit, pic, productDate, shelfLife, shelfLifeUnit, useByDate$/],
     ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') }), /^table Label has columns .*extra/],
     ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) }), /^the database cannot be read: .*rowid/],
     ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) }), /^a row of Item cannot be read: .*Item\.expirationDate/],
+    ['an item of this version without its use-by date, which no state would show', () => backupDatabase({ labels: LABELS, items: items({ useByDate: null }) }), /^items without a use-by date: 1$/],
     ['an item of an unknown date mode', () => backupDatabase({ labels: LABELS, items: items({ dateMode: 7 }) }), /^a row of Item cannot be read: Item\.dateMode: 7 is not a position below 2$/],
     ['an item whose picture lies outside the pictures folder', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/../.opfs-sahpool/x.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/\.\.\/\.opfs-sahpool\/x\.jpg"$/],
     ['an item whose picture is not named as the app names them', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/photo.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/photo\.jpg"$/],
@@ -99,7 +100,7 @@ describe('BackupProvider.check', () => {
     } finally {
       upgraded.close();
     }
-    expect(indexesOf(contents.upgraded!)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id']);
+    expect(indexesOf(contents.upgraded!)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate']);
   });
 
   it('refuses an older database whose upgrade fails, saying so', async () => {
@@ -119,7 +120,10 @@ describe('a restore of the kept version-1 backup', () => {
 
     const db = await new DbHelper().getDb();
     await BackupProvider.replaceAll(db, contents.upgraded!);
-    expect((await ItemProvider.getByStatus(db, ItemStatus.all)).map((item) => item.name)).toEqual(['牛奶', '酸奶', '面粉', '感冒药', '面包']);
+    const restored = await ItemProvider.getByStatus(db, ItemStatus.all);
+    expect(restored.map((item) => item.name)).toEqual(['牛奶', '酸奶', '面粉', '感冒药', '面包']);
+    // Unopened, as everything before version 3: each is used by its own expiry, so every state holds what it held.
+    expect(restored.map((item) => [item.openedDate, item.useByDate])).toEqual(restored.map((item) => [null, item.expirationDate]));
     const counts = Object.fromEntries((await LabelProvider.getAll(db)).map((label) => [label.name, label.count]));
     expect(counts).toMatchObject({ 冰箱: 2, 冷藏: 1, 米面油: 1, 橱柜: 1, 药品: 1, 早餐: 1, 短保质期: 1, 肉类: 0 });
     expect(await db.rawQuery("SELECT COUNT(*) n FROM ItemLabel WHERE id LIKE 'gone-%'")).toEqual([{ n: 0 }]);

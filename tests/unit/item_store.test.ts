@@ -192,10 +192,15 @@ describe('insertOrUpdate', () => {
       dateMode: DateInputMode.productDate,
       creatorId: 'c',
       createDate: new Date(2024, 1, 29, 13, 5, 9, 42),
+      openedDate: new Date(2024, 11, 30),
+      openedLife: 3,
+      openedLifeUnit: ShelfLifeUnit.month,
+      monthOnly: true,
     });
     await ItemProvider.insertOrUpdate(await db(), item);
     const back = await ItemProvider.getById(await db(), item.id!);
-    expect({ ...back, labels: null }).toEqual({ ...item, labels: null });
+    // The store works out the use-by date as it writes: the expiry, before three months after opening; the month-only flag counts for nothing in production-date mode.
+    expect({ ...back, labels: null }).toEqual({ ...item, labels: null, useByDate: new Date(2025, 2, 1) });
   });
 });
 
@@ -330,6 +335,11 @@ describe('Item map form', () => {
       dateMode: null,
       creatorId: null,
       createDate: '2026-12-19 08:07:06.005',
+      openedDate: null,
+      openedLife: null,
+      openedLifeUnit: null,
+      monthOnly: null,
+      useByDate: '2026-12-19',
     });
     expect(item.productDate).toBeNull();
   });

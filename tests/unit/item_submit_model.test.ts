@@ -552,3 +552,105 @@ describe('pictures', () => {
     expect(readFileSync(join(docs, saved))).toEqual(Buffer.from(JPEG));
   });
 });
+
+describe('opening and whole months', () => {
+  const today = new Date(2024, 4, 7);
+
+  it('shows today when opened, keeps the chosen date through 未开封 and back, and saves no opening when 未开封', async () => {
+    const model = await filled();
+    expect(model.opened).toBe(false);
+    model.opened = true;
+    expect(model.item.openedDate).toEqual(today);
+    model.openedDate = new Date(2024, 4, 1);
+    model.opened = false;
+    expect(model.item.openedDate).toBeNull();
+    model.opened = true;
+    expect(model.item.openedDate).toEqual(new Date(2024, 4, 1));
+    model.opened = false;
+    await model.onSubmit(screen());
+    expect((await stored())[0]).toMatchObject({ openedDate: null, openedLifeUnit: ShelfLifeUnit.month });
+  });
+
+  it('saves an opening with an empty period, keeping the dates as they were', async () => {
+    const model = await filled({ productDate: new Date(2024, 0, 10), shelfLife: 2, shelfLifeUnit: ShelfLifeUnit.year });
+    model.opened = true;
+    model.openedLifeText = '';
+    await model.onSubmit(screen());
+    const [item] = await stored();
+    expect(item).toMatchObject({ openedDate: today, openedLife: null, expirationDate: new Date(2026, 0, 10), useByDate: new Date(2026, 0, 10) });
+  });
+
+  it.each([
+    ['digits', '12', '12', 12],
+    ['letters and signs, dropped', '4周', '4', 4],
+    ['nothing', '', '', null],
+  ])('filters the period typed as %s like the shelf life', async (_, typed, shown, life) => {
+    const model = await filled();
+    model.opened = true;
+    model.openedLifeText = typed;
+    expect([model.openedLifeText, model.item.openedLife]).toEqual([shown, life]);
+  });
+
+  it('records a cream opened today with 12 months, due in 12 months although its box says 2029', async () => {
+    const model = await filled({ name: '面霜', dateMode: DateInputMode.expirationDate, expirationDate: new Date(2029, 0, 1) });
+    model.opened = true;
+    model.openedLifeText = '12';
+    await model.onSubmit(screen());
+    expect((await stored())[0]).toMatchObject({ expirationDate: new Date(2029, 0, 1), openedLifeUnit: ShelfLifeUnit.month, useByDate: new Date(2025, 4, 7) });
+  });
+
+  it('fills the period from the item of the same name opened last, and from nothing else', async () => {
+    const [label] = await LabelProvider.getAll(await db());
+    await storeItem({ name: '牛奶', openedDate: new Date(2024, 3, 1), openedLife: 5, openedLifeUnit: ShelfLifeUnit.day }, [label]);
+    await storeItem({ name: '牛奶', openedDate: new Date(2024, 3, 20), openedLife: 3, openedLifeUnit: ShelfLifeUnit.day }, [label]);
+    await storeItem({ name: '牛奶', openedDate: new Date(2024, 2, 1), openedLife: 1, openedLifeUnit: ShelfLifeUnit.month }, [label]);
+    await storeItem({ name: '牛奶 ', openedDate: new Date(2024, 4, 1), openedLife: 9, openedLifeUnit: ShelfLifeUnit.year }, [label]);
+
+    const model = await filled({ name: '牛奶' });
+    const updates = vi.fn();
+    model.subscribe(updates);
+    model.opened = true;
+    await model.periodLookedUp();
+    expect([model.openedLifeText, model.openedLifeUnit, model.item.openedLife]).toEqual(['3', ShelfLifeUnit.day, 3]);
+    expect(updates).toHaveBeenCalledTimes(2);
+
+    const other = await filled({ name: '酸奶' });
+    other.opened = true;
+    await other.periodLookedUp();
+    expect(other.openedLifeText).toBe('');
+  });
+
+  it('does not overwrite a period typed while the lookup ran', async () => {
+    const [label] = await LabelProvider.getAll(await db());
+    await storeItem({ name: '牛奶', openedDate: new Date(2024, 3, 20), openedLife: 3, openedLifeUnit: ShelfLifeUnit.day }, [label]);
+    const model = await filled({ name: '牛奶' });
+    model.opened = true;
+    model.openedLifeText = '2';
+    model.openedLifeUnit = ShelfLifeUnit.month;
+    await model.periodLookedUp();
+    expect([model.openedLifeText, model.openedLifeUnit]).toEqual(['2', ShelfLifeUnit.month]);
+  });
+
+  it('offers opened dates from the production date to today, and raises one a later production date passed', async () => {
+    const model = await filled({ productDate: new Date(2024, 3, 1) });
+    model.opened = true;
+    expect(model.openedDateRange).toEqual({ min: new Date(2024, 3, 1), max: today });
+    model.openedDate = new Date(2024, 3, 5);
+    model.productDate = new Date(2024, 3, 20);
+    await model.onSubmit(screen());
+    expect((await stored())[0].openedDate).toEqual(new Date(2024, 3, 20));
+
+    const stated = await filled({ dateMode: DateInputMode.expirationDate, productDate: new Date(2024, 3, 20) });
+    expect(stated.openedDateRange.min).toBeNull();
+  });
+
+  it('keeps a whole month as its last day, and a day picked later as that day', async () => {
+    const model = await filled({ dateMode: DateInputMode.expirationDate });
+    model.expirationMonth = new Date(2027, 1, 14);
+    expect([model.monthOnly, model.item.expirationDate]).toEqual([true, new Date(2027, 1, 28)]);
+    await model.onSubmit(screen());
+    expect((await stored())[0]).toMatchObject({ monthOnly: true, expirationDate: new Date(2027, 1, 28), useByDate: new Date(2027, 1, 28) });
+    model.expirationDate = new Date(2027, 1, 14);
+    expect(model.monthOnly).toBe(false);
+  });
+});

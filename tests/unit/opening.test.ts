@@ -9,7 +9,7 @@ import { type Label, LabelProvider } from '../../src/db/label';
 import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
 import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { setLogSink } from '../../src/platform/log';
-import { SCHEMA_VERSION } from '../../src/db/schema';
+import { SCHEMA_VERSION, TABLES } from '../../src/db/schema';
 import { useTempDatabase } from './support';
 
 const dir = useTempDatabase();
@@ -104,7 +104,7 @@ function indexes(): string[] {
   );
 }
 
-const ALL_INDEXES = ['Item(expirationDate)', 'Item(id)', 'ItemLabel(itemId)', 'ItemLabel(labelId)'];
+const ALL_INDEXES = ['Item(expirationDate)', 'Item(id)', 'Item(useByDate)', 'ItemLabel(itemId)', 'ItemLabel(labelId)'];
 
 /** A version-1 file as an earlier release left it: the given statements, no index. */
 function olderFile(...statements: string[]): void {
@@ -142,10 +142,27 @@ describe('the indexes of the opening step', () => {
     expect(indexes()).toEqual(ALL_INDEXES);
     expect(contents()).toEqual({
       version: SCHEMA_VERSION,
-      tables: before.tables.map((table) => (table.name === 'ItemLabel' ? { ...table, rows: table.rows.filter((row) => row.id === 'k1') } : table)),
+      tables: before.tables.map((table) => {
+        if (table.name === 'ItemLabel') return { ...table, rows: table.rows.filter((row) => row.id === 'k1') };
+        // Version 3 adds the opening, none, and the use-by date, the expiry's very text (so "junk" after it too, compared as before).
+        if (table.name === 'Item') {
+          const opening = (row: object) => ({ openedDate: null, openedLife: null, openedLifeUnit: null, monthOnly: null, useByDate: (row as { expirationDate: unknown }).expirationDate });
+          return {
+            ...table,
+            sql: ITEM_TABLE.replace(/\)$/, ', openedDate TEXT, openedLife INTEGER, openedLifeUnit INTEGER, monthOnly INTEGER, useByDate TEXT)'),
+            columns: Object.entries(TABLES.Item).map(([name, type], cid) => ({ cid, name, type, notnull: 0, dflt_value: null, pk: 0 })),
+            rows: table.rows.map((row) => ({ ...row, ...opening(row) })),
+          };
+        }
+        return table;
+      }),
     });
     expect((await LabelProvider.getAll(db)).map((label) => [label.id, label.count])).toEqual([['l1', 1], ['l2', 0]]);
-    expect(logged).toEqual([expect.stringMatching(/^upgrading the data to version 2: /), expect.stringMatching(/^db path: /)]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^upgrading the data to version 2: /),
+      expect.stringMatching(/^upgrading the data to version 3: /),
+      expect.stringMatching(/^db path: /),
+    ]);
   });
 
   it('are not made again on the next open, which writes nothing', async () => {
@@ -164,7 +181,8 @@ describe('the indexes of the opening step', () => {
     await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
     // Without the item table there is no telling which links are whole: they stay.
     expect(await db.rawQuery('SELECT id FROM ItemLabel')).toEqual([{ id: 'k1' }]);
-    expect(logged).toHaveLength(2);
+    // The path, and the two steps.
+    expect(logged).toHaveLength(3);
   });
 
   it('are in a backup, which checks and restores; the restored file keeps them and the stored order', async () => {

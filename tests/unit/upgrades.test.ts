@@ -4,17 +4,18 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { ItemProvider, ItemStatus } from '../../src/db/item';
+import { ItemProvider, ItemStatus, statusFilter } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
 import { SCHEMA_VERSION } from '../../src/db/schema';
 import { UPGRADE_STEPS, upgradeSchema } from '../../src/db/upgrades';
 import { statusForOpenFailure } from '../../src/platform/platform_status';
-import { closeAllDatabases, NEWER_DATABASE, openDatabase, UPGRADE_FAILED } from '../../src/platform/sqlite';
+import { closeAllDatabases, NEWER_DATABASE, openDatabase, UPGRADE_FAILED, type Database } from '../../src/platform/sqlite';
 import { storeDue, useTempDatabase } from './support';
 
 const dir = useTempDatabase();
 const file = () => join(dir.path, 'databases', 'db.sqlite');
 const KEPT_V1 = join(import.meta.dirname, '../fixtures/v1/db.sqlite');
+const KEPT_V2 = join(import.meta.dirname, '../fixtures/v2/db.sqlite');
 
 /** Works on the file behind the app's back, as another program would. */
 function onFile<T>(work: (engine: BetterSqlite3.Database) => T): T {
@@ -27,8 +28,12 @@ function onFile<T>(work: (engine: BetterSqlite3.Database) => T): T {
 }
 
 function placeKeptV1(): void {
+  placeKept(KEPT_V1);
+}
+
+function placeKept(kept: string): void {
   mkdirSync(join(dir.path, 'databases'), { recursive: true });
-  copyFileSync(KEPT_V1, file());
+  copyFileSync(kept, file());
 }
 
 const sha = () => createHash('sha256').update(readFileSync(file())).digest('hex');
@@ -43,6 +48,26 @@ function rows(): Record<string, unknown[]> {
 }
 
 const STATES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate];
+
+/** Version 3's columns on a row of an earlier version: unopened, used by its expiry. */
+function withOpening(items: unknown[]): unknown[] {
+  return items.map((item) => ({
+    ...(item as Record<string, unknown>),
+    openedDate: null,
+    openedLife: null,
+    openedLifeUnit: null,
+    monthOnly: null,
+    useByDate: (item as { expirationDate: unknown }).expirationDate,
+  }));
+}
+
+/** The states as versions before 3 sorted them: the same comparisons, on the expiry. */
+async function statesByExpiry(db: Database) {
+  const where = (status: ItemStatus) => statusFilter(status).where?.replaceAll('useByDate', 'expirationDate');
+  const read = async (status: ItemStatus) => db.rawQuery(`SELECT name FROM Item${where(status) ? ` WHERE ${where(status)}` : ''} ORDER BY rowid`, statusFilter(status).whereArgs ?? []);
+  const lists = await Promise.all(STATES.map(async (status) => (await read(status)).map((row) => row.name)));
+  return { states: Object.fromEntries(STATES.map((status, i) => [status, lists[i].length])), lists };
+}
 
 /** What the screens show of the data: the state counts and every label's count, and each state list. */
 async function shown() {
@@ -69,7 +94,7 @@ describe('upgrading the kept version-1 file', () => {
     await closeAllDatabases();
     const upgraded = schema();
     expect(version()).toBe(SCHEMA_VERSION);
-    expect(rows()).toEqual({ ...before, ItemLabel: before.ItemLabel.filter((link) => !String((link as { id: string }).id).startsWith('gone-')) });
+    expect(rows()).toEqual({ ...before, Item: withOpening(before.Item), ItemLabel: before.ItemLabel.filter((link) => !String((link as { id: string }).id).startsWith('gone-')) });
 
     placeFreshFile();
     await new DbHelper().getDb();
@@ -83,10 +108,11 @@ describe('upgrading the kept version-1 file', () => {
     try {
       // Version 1 counted a label's links whose item exists; its lists are the stores' own.
       const v1 = await openDatabase('db.sqlite', { version: 1 });
+      const byExpiry = await statesByExpiry(v1);
       const before = {
-        states: await ItemProvider.countByStatus(v1),
+        states: byExpiry.states,
         labels: (await v1.rawQuery('SELECT name, (SELECT COUNT(*) FROM ItemLabel JOIN Item ON Item.id = ItemLabel.itemId WHERE ItemLabel.labelId = Label.id) count FROM Label ORDER BY idx, rowid')).map((row) => [row.name, row.count]),
-        lists: await Promise.all(STATES.map(async (status) => (await ItemProvider.getByStatus(v1, status)).map((item) => item.name))),
+        lists: byExpiry.lists,
       };
       await closeAllDatabases();
       expect(before.states).toEqual({ [ItemStatus.all]: 5, [ItemStatus.inDate]: 2, [ItemStatus.nearDate]: 2, [ItemStatus.outDate]: 1 });
@@ -104,7 +130,7 @@ describe('upgrading the kept version-1 file', () => {
     await new DbHelper().getDb();
     await closeAllDatabases();
     const upgraded = schema();
-    expect(rows().Item).toEqual(kept.Item);
+    expect(rows().Item).toEqual(withOpening(kept.Item));
     placeFreshFile();
     await new DbHelper().getDb();
     await closeAllDatabases();
@@ -136,13 +162,44 @@ describe('upgrading the kept version-1 file', () => {
       () => undefined,
       (error: unknown) => error,
     );
-    expect(failure).toMatchObject({ name: UPGRADE_FAILED, message: expect.stringMatching(/^the upgrade from version 1 to 2 failed: (refused by the file|disk on fire)/) });
+    expect(failure).toMatchObject({ name: UPGRADE_FAILED, message: expect.stringMatching(new RegExp(`^the upgrade from version 1 to ${SCHEMA_VERSION} failed: (refused by the file|disk on fire)`)) });
     expect(statusForOpenFailure(failure)).toBe('upgradeFailed');
     expect(sha()).toBe(before);
 
     onFile((e) => e.exec('DROP TRIGGER IF EXISTS refuse'));
     await new DbHelper().getDb();
     expect(version()).toBe(SCHEMA_VERSION);
+  });
+});
+
+describe('upgrading the kept version-2 file', () => {
+  beforeEach(() => placeKept(KEPT_V2));
+
+  it('adds the opening to every item, unopened and used by its expiry, with the schema of a new file', async () => {
+    const before = rows();
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    expect(version()).toBe(SCHEMA_VERSION);
+    expect(rows()).toEqual({ ...before, Item: withOpening(before.Item) });
+    const upgraded = schema();
+    placeFreshFile();
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    expect(upgraded).toEqual(schema());
+  });
+
+  it.each([new Date(2026, 11, 20, 12), new Date(2026, 11, 25, 0, 30), new Date(2029, 2, 25, 9)])('shows the same states, lists and label counts on %s', async (now) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    try {
+      const v2 = await openDatabase('db.sqlite', { version: 2 });
+      const before = { ...(await statesByExpiry(v2)), labels: (await LabelProvider.getAll(v2)).map((label) => [label.name, label.count]) };
+      await closeAllDatabases();
+      const after = await shown();
+      expect({ states: after.states, lists: after.lists, labels: after.labels }).toEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -30,6 +30,8 @@ export interface BackupItem {
   /** 0 year, 1 month, 2 day. */
   shelfLifeUnit?: number | null;
   labelIds?: string[];
+  /** The expiry unless given. */
+  useByDate?: string | null;
 }
 
 export interface BackupDatabase {
@@ -65,7 +67,8 @@ export function backupDatabase({ labels, items, tables = APP_TABLES, after = [],
       const link = insertRow(db, 'ItemLabel');
       let links = 0;
       for (const { labelIds, ...each } of items) {
-        item({ ...each, createDate: '2026-01-02 03:04:05.006' });
+        // Unopened, so used by its expiry, as the store writes it.
+        item({ useByDate: each.expirationDate, ...each, createDate: '2026-01-02 03:04:05.006' });
         for (const labelId of labelIds ?? []) link({ id: `link-${++links}`, itemId: each.id, labelId });
       }
     }
@@ -93,7 +96,7 @@ export interface BackupArchive {
 export function backupArchive({ db, manifest = {}, pictures = {}, extra = {}, items = 0, labels = 0 }: BackupArchive): Buffer {
   const entries: Zippable = {
     'manifest.json': new TextEncoder().encode(
-      JSON.stringify({ app: 'stashly', format: 2, schemaVersion: SCHEMA_VERSION, createdAt: '2026-12-20T08:30:00.000Z', items, labels, pictures: Object.keys(pictures).length, ...manifest }),
+      JSON.stringify({ app: 'stashly', format: 3, schemaVersion: SCHEMA_VERSION, createdAt: '2026-12-20T08:30:00.000Z', items, labels, pictures: Object.keys(pictures).length, ...manifest }),
     ),
     'db.sqlite': [new Uint8Array(db), { level: 6 }],
   };
