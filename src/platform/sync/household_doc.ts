@@ -1,0 +1,325 @@
+/**
+ * A household's replicated document. Three maps, one per table (`items`, `labels`, `links` keyed
+ * `itemId:labelId`), each flat: one key per write, `id \t field \t stamp`, holding that field's value
+ * sealed under the household's data key. Yjs keeps one of two concurrent writes to one key, chosen
+ * by client id; here concurrent writes never share a key, so every phone holds both and reads the
+ * greatest stamp. A deletion is the field `_deleted` written true; a record is shown while some entry
+ * is later than its last deletion, so an edit made after a deletion brings the record back with it
+ * and an edit made before is dropped. Nested Yjs maps are avoided on purpose: two phones creating
+ * the same id at once would each make a map, and one of them would vanish with its fields.
+ */
+import * as Y from 'yjs';
+import type { HybridClock } from './clock';
+import { decryptValue, encryptValue } from './keys';
+import { positionsAfter } from './positions';
+
+export const FORMAT = 1;
+export const NEWER_FORMAT = '请更新应用后再同步';
+
+export type Table = 'items' | 'labels' | 'links';
+export type FieldValue = string | number | boolean | null;
+export type Fields = Record<string, FieldValue>;
+
+const DELETED = '_deleted';
+/** Left on a label merged into another, so a link a phone adds to it later still finds its label. */
+const MERGED_INTO = '_mergedInto';
+const SEPARATOR = '\t';
+
+export class NewerFormatError extends Error {
+  constructor() {
+    super(NEWER_FORMAT);
+    this.name = 'NewerFormatError';
+  }
+}
+
+export interface RecordState {
+  id: string;
+  /** Each field's value with the greatest stamp; `_deleted` is not among them. */
+  fields: Fields;
+  alive: boolean;
+  /** The least stamp of the record: when it was first written. */
+  created: string;
+}
+
+export interface Snapshot {
+  items: Map<string, Fields>;
+  /** In the household's order. */
+  labels: { id: string; fields: Fields }[];
+  links: { itemId: string; labelId: string }[];
+}
+
+export interface LocalData {
+  items: { id: string; fields: Fields }[];
+  /** In this phone's order. */
+  labels: { id: string; fields: Fields }[];
+  links: { itemId: string; labelId: string }[];
+}
+
+interface Entry {
+  id: string;
+  field: string;
+  stamp: string;
+}
+
+function parseKey(key: string): Entry | null {
+  const parts = key.split(SEPARATOR);
+  return parts.length === 3 ? { id: parts[0], field: parts[1], stamp: parts[2] } : null;
+}
+
+export function linkId(itemId: string, labelId: string): string {
+  return `${itemId}:${labelId}`;
+}
+
+function splitLinkId(id: string): { itemId: string; labelId: string } {
+  const at = id.indexOf(':');
+  return { itemId: id.slice(0, at), labelId: id.slice(at + 1) };
+}
+
+export class HouseholdDoc {
+  /** Opened values by table and key: a key is written once, so its value never changes. */
+  private readonly opened = new Map<string, FieldValue>();
+  /** Each table's keys by record id, kept up to date from the map's own events. */
+  private readonly keysById = new Map<Table, Map<string, Set<string>>>();
+
+  constructor(
+    readonly doc: Y.Doc,
+    private readonly dataKey: CryptoKey,
+    private readonly clock: HybridClock,
+  ) {}
+
+  private get meta(): Y.Map<unknown> {
+    return this.doc.getMap('meta');
+  }
+
+  private table(table: Table): Y.Map<Uint8Array> {
+    return this.doc.getMap(table);
+  }
+
+  private recordKeys(table: Table, id: string): Set<string> {
+    let index = this.keysById.get(table);
+    if (!index) {
+      const built = new Map<string, Set<string>>();
+      const add = (key: string) => {
+        const entry = parseKey(key);
+        if (!entry) return;
+        const keys = built.get(entry.id) ?? new Set<string>();
+        built.set(entry.id, keys.add(key));
+      };
+      const map = this.table(table);
+      for (const key of map.keys()) add(key);
+      map.observe((event) => {
+        for (const [key, change] of event.changes.keys) {
+          if (change.action === 'delete') built.get(parseKey(key)?.id ?? '')?.delete(key);
+          else add(key);
+        }
+      });
+      this.keysById.set(table, built);
+      index = built;
+    }
+    return index.get(id) ?? new Set();
+  }
+
+  /** The format this document was written in; a newer one is read by no write of this version. */
+  get format(): number {
+    const format = this.meta.get('format');
+    return typeof format === 'number' ? format : FORMAT;
+  }
+
+  private checkFormat(): void {
+    if (this.format > FORMAT) throw new NewerFormatError();
+  }
+
+  /**
+   * Writes fields of one record, each under a fresh stamp, and drops this record's older entries of
+   * those fields (other fields, including ones this version does not know, are left alone).
+   */
+  async write(table: Table, id: string, fields: Fields): Promise<void> {
+    this.checkFormat();
+    const stamp = this.clock.tick();
+    const sealed = await Promise.all(
+      Object.entries(fields).map(async ([field, value]) => {
+        const context = [table, id, field].join(SEPARATOR);
+        return [[id, field, stamp].join(SEPARATOR), await encryptValue(this.dataKey, value, context)] as const;
+      }),
+    );
+    this.checkFormat();
+    const map = this.table(table);
+    this.doc.transact(() => {
+      if (!this.meta.has('format')) this.meta.set('format', FORMAT);
+      for (const key of [...this.recordKeys(table, id)]) {
+        const entry = parseKey(key);
+        if (entry && Object.hasOwn(fields, entry.field) && entry.stamp < stamp) map.delete(key);
+      }
+      for (const [key, value] of sealed) map.set(key, value);
+    });
+  }
+
+  remove(table: Table, id: string): Promise<void> {
+    return this.write(table, id, { [DELETED]: true });
+  }
+
+  /** Every record of a table, deleted ones included (`alive` false). */
+  async read(table: Table): Promise<Map<string, RecordState>> {
+    const latest = new Map<string, Map<string, string>>();
+    const created = new Map<string, string>();
+    const map = this.table(table);
+    for (const key of map.keys()) {
+      const entry = parseKey(key);
+      if (!entry) continue;
+      this.clock.observe(entry.stamp);
+      const fields = latest.get(entry.id) ?? new Map<string, string>();
+      latest.set(entry.id, fields);
+      const seen = fields.get(entry.field);
+      if (seen === undefined || entry.stamp > seen) fields.set(entry.field, entry.stamp);
+      const first = created.get(entry.id);
+      if (first === undefined || entry.stamp < first) created.set(entry.id, entry.stamp);
+    }
+    const records = new Map<string, RecordState>();
+    for (const [id, fields] of latest) {
+      const values: Fields = {};
+      let deletedAt = '';
+      let lastEdit = '';
+      for (const [field, stamp] of fields) {
+        const value = await this.open(map, table, id, field, stamp);
+        if (field === MERGED_INTO) {
+        values[field] = value;
+      } else if (field === DELETED) {
+          if (value === true) deletedAt = stamp;
+          else if (stamp > lastEdit) lastEdit = stamp;
+        } else {
+          values[field] = value;
+          if (stamp > lastEdit) lastEdit = stamp;
+        }
+      }
+      records.set(id, { id, fields: values, alive: lastEdit > deletedAt, created: created.get(id)! });
+    }
+    return records;
+  }
+
+  private async open(map: Y.Map<Uint8Array>, table: Table, id: string, field: string, stamp: string): Promise<FieldValue> {
+    const context = [table, id, field].join(SEPARATOR);
+    const key = [id, field, stamp].join(SEPARATOR);
+    const cacheKey = `${table}${SEPARATOR}${key}`;
+    if (this.opened.has(cacheKey)) return this.opened.get(cacheKey)!;
+    const value = (await decryptValue(this.dataKey, map.get(key)!, context)) as FieldValue;
+    this.opened.set(cacheKey, value);
+    return value;
+  }
+
+  /** What the tables show: live records, labels in order, links between live records. */
+  async snapshot(): Promise<Snapshot> {
+    const [items, labels, links] = await Promise.all([this.read('items'), this.read('labels'), this.read('links')]);
+    const liveItems = new Map([...items.values()].filter((r) => r.alive).map((r) => [r.id, r.fields]));
+    const liveLabels = [...labels.values()]
+      .filter((r) => r.alive)
+      .sort((a, b) => compare(String(a.fields.position ?? ''), String(b.fields.position ?? '')) || compare(a.id, b.id))
+      .map(({ id, fields }) => ({ id, fields }));
+    const labelIds = new Set(liveLabels.map((l) => l.id));
+    const resolve = (labelId: string): string => {
+      let id = labelId;
+      for (let hops = 0; hops < 8 && !labelIds.has(id); hops++) {
+        const target = labels.get(id)?.fields[MERGED_INTO];
+        if (typeof target !== 'string') break;
+        id = target;
+      }
+      return id;
+    };
+    const seen = new Set<string>();
+    const liveLinks = [...links.values()]
+      .filter((r) => r.alive)
+      .map((r) => splitLinkId(r.id))
+      .map(({ itemId, labelId }) => ({ itemId, labelId: resolve(labelId) }))
+      .filter((l) => liveItems.has(l.itemId) && labelIds.has(l.labelId))
+      .filter((l) => !seen.has(linkId(l.itemId, l.labelId)) && seen.add(linkId(l.itemId, l.labelId)))
+      .sort((a, b) => compare(a.itemId, b.itemId) || compare(a.labelId, b.labelId));
+    return { items: liveItems, labels: liveLabels, links: liveLinks };
+  }
+
+  /**
+   * Labels of one name created on phones apart become the oldest of them; the others are deleted and
+   * their links moved to it. Every phone that runs this writes the same outcome.
+   */
+  async mergeSameNameLabels(): Promise<number> {
+    const labels = [...(await this.read('labels')).values()].filter((l) => l.alive);
+    const oldest = new Map<string, RecordState>();
+    for (const label of labels) {
+      const name = label.fields.name;
+      if (typeof name !== 'string') continue;
+      const kept = oldest.get(name);
+      if (!kept || compare(label.created, kept.created) < 0 || (label.created === kept.created && label.id < kept.id)) {
+        oldest.set(name, label);
+      }
+    }
+    const into = new Map<string, string>();
+    for (const label of labels) {
+      const kept = oldest.get(String(label.fields.name));
+      if (kept && kept.id !== label.id) into.set(label.id, kept.id);
+    }
+    for (const label of (await this.read('labels')).values()) {
+      const target = label.fields[MERGED_INTO];
+      if (!label.alive && typeof target === 'string') into.set(label.id, into.get(target) ?? target);
+    }
+    const links = [...(await this.read('links')).values()].filter((l) => l.alive).map((l) => splitLinkId(l.id));
+    for (const { itemId, labelId } of links) {
+      const target = into.get(labelId);
+      if (!target) continue;
+      await this.write('links', linkId(itemId, target), { [DELETED]: false });
+      await this.remove('links', linkId(itemId, labelId));
+    }
+    let merged = 0;
+    for (const [id, target] of into) {
+      if (!labels.some((l) => l.id === id)) continue;
+      await this.write('labels', id, { [MERGED_INTO]: target, [DELETED]: true });
+      merged += 1;
+    }
+    return merged;
+  }
+
+  /**
+   * This phone's data joins the household: an id the household has keeps the household's fields
+   * (counted in `replaced`), other items are added; a label named like one of the household's
+   * becomes that label, the others follow the household's labels in this phone's order.
+   */
+  async join(local: LocalData): Promise<{ replaced: number }> {
+    this.checkFormat();
+    const items = await this.read('items');
+    const labels = await this.read('labels');
+    let replaced = 0;
+    for (const { id, fields } of local.items) {
+      if (items.has(id)) {
+        replaced += 1;
+        continue;
+      }
+      await this.write('items', id, { ...fields, [DELETED]: false });
+    }
+    const byName = new Map<string, string>();
+    const positions: string[] = [];
+    for (const label of labels.values()) {
+      if (!label.alive) continue;
+      if (typeof label.fields.name === 'string') byName.set(label.fields.name, label.id);
+      if (typeof label.fields.position === 'string') positions.push(label.fields.position);
+    }
+    const last = positions.sort(compare).at(-1) ?? null;
+    const added = local.labels.filter(({ id, fields }) => !labels.has(id) && !byName.has(String(fields.name)));
+    const newPositions = positionsAfter(last, added.length);
+    const labelOf = new Map<string, string>();
+    for (const { id, fields } of local.labels) {
+      const same = byName.get(String(fields.name));
+      labelOf.set(id, same ?? id);
+    }
+    for (const [i, { id, fields }] of added.entries()) {
+      await this.write('labels', id, { ...fields, position: newPositions[i], [DELETED]: false });
+    }
+    const links = await this.read('links');
+    for (const { itemId, labelId } of local.links) {
+      if (items.has(itemId)) continue;
+      const id = linkId(itemId, labelOf.get(labelId) ?? labelId);
+      if (!links.get(id)?.alive) await this.write('links', id, { [DELETED]: false });
+    }
+    return { replaced };
+  }
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
