@@ -84,13 +84,24 @@ describe('field edits made apart', () => {
     expect((await same([a, b])).items.get('milk')?.name).toBe('羊奶');
   });
 
-  it('keeps only the latest entry of a field a phone rewrote, leaving fields it does not know', async () => {
+  it('drops entries every field of which was rewritten, keeping fields this version does not know', async () => {
     const [a] = phones(1);
     await a.doc.write('items', 'milk', { name: '1', barcode: '690', _deleted: false });
     await a.doc.write('items', 'milk', { name: '2' });
     await a.doc.write('items', 'milk', { name: '3' });
-    const keys = [...a.doc.doc.getMap('items').keys()].map((key) => key.split('\t')[1]).sort();
-    expect(keys).toEqual(['_deleted', 'barcode', 'name']);
+    const written = [...a.doc.doc.getMap('items').keys()].map((key) => key.split('\t')[1]).sort();
+    expect(written).toEqual(['name', 'name,barcode,_deleted']);
+    expect(await item(a, 'milk')).toEqual({ name: '3', barcode: '690' });
+  });
+
+  it('refuses a sealed entry moved to another record or stamp', async () => {
+    const [a] = phones(1);
+    await a.doc.write('items', 'milk', { name: '牛奶', _deleted: false });
+    const map = a.doc.doc.getMap<Uint8Array>('items');
+    const [key] = [...map.keys()];
+    // What a hostile relay could try: replay an old value under a later stamp to win a conflict.
+    map.set(key.replace(/\t[^\t]*$/, '\t999999999999999.000000.x'), map.get(key)!);
+    await expect(a.doc.snapshot()).rejects.toThrow();
   });
 });
 

@@ -1,9 +1,9 @@
 /**
  * A household's replicated document. Three maps, one per table (`items`, `labels`, `links` keyed
- * `itemId:labelId`), each flat: one key per write, `id \t field \t stamp`, holding that field's value
- * sealed under the household's data key. Yjs keeps one of two concurrent writes to one key, chosen
- * by client id; here concurrent writes never share a key, so every phone holds both and reads the
- * greatest stamp. A deletion is the field `_deleted` written true; a record is shown while some entry
+ * `itemId:labelId`), each flat: one key per write of a record, `id \t fields \t stamp`, holding the
+ * written fields' values sealed under the household's data key. Yjs keeps one of two concurrent
+ * writes to one key, chosen by client id; here concurrent writes never share a key, so every phone
+ * holds both, and each field reads the value of the greatest stamp that wrote it. A deletion is the field `_deleted` written true; a record is shown while some entry
  * is later than its last deletion, so an edit made after a deletion brings the record back with it
  * and an edit made before is dropped. Nested Yjs maps are avoided on purpose: two phones creating
  * the same id at once would each make a map, and one of them would vanish with its fields.
@@ -57,13 +57,19 @@ export interface LocalData {
 
 interface Entry {
   id: string;
-  field: string;
+  fields: string[];
   stamp: string;
+}
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function entryKey(id: string, fields: string[], stamp: string): string {
+  return [id, fields.join(','), stamp].join(SEPARATOR);
 }
 
 function parseKey(key: string): Entry | null {
   const parts = key.split(SEPARATOR);
-  return parts.length === 3 ? { id: parts[0], field: parts[1], stamp: parts[2] } : null;
+  return parts.length === 3 ? { id: parts[0], fields: parts[1].split(','), stamp: parts[2] } : null;
 }
 
 export function linkId(itemId: string, labelId: string): string {
@@ -77,7 +83,7 @@ function splitLinkId(id: string): { itemId: string; labelId: string } {
 
 export class HouseholdDoc {
   /** Opened values by table and key: a key is written once, so its value never changes. */
-  private readonly opened = new Map<string, FieldValue>();
+  private readonly opened = new Map<string, Fields>();
   /** Each table's keys by record id, kept up to date from the map's own events. */
   private readonly keysById = new Map<Table, Map<string, Set<string>>>();
 
@@ -133,25 +139,47 @@ export class HouseholdDoc {
    * Writes fields of one record, each under a fresh stamp, and drops this record's older entries of
    * those fields (other fields, including ones this version does not know, are left alone).
    */
-  async write(table: Table, id: string, fields: Fields): Promise<void> {
+  write(table: Table, id: string, fields: Fields): Promise<void> {
+    return this.writeMany(table, [{ id, fields }]);
+  }
+
+  /** Several records in one Yjs transaction, so they travel as one update. */
+  async writeMany(table: Table, records: { id: string; fields: Fields }[]): Promise<void> {
     this.checkFormat();
     const stamp = this.clock.tick();
     const sealed = await Promise.all(
-      Object.entries(fields).map(async ([field, value]) => {
-        const context = [table, id, field].join(SEPARATOR);
-        return [[id, field, stamp].join(SEPARATOR), await encryptValue(this.dataKey, value, context)] as const;
+      records.map(async ({ id, fields }) => {
+        const names = Object.keys(fields);
+        if (names.length === 0 || !names.every((name) => FIELD_NAME.test(name)) || id.includes(SEPARATOR)) {
+          throw new RangeError(`${table} ${JSON.stringify(id)}: fields ${JSON.stringify(names)}`);
+        }
+        const key = entryKey(id, names, stamp);
+        return [id, key, await encryptValue(this.dataKey, fields, `${table}${SEPARATOR}${key}`)] as const;
       }),
     );
     this.checkFormat();
     const map = this.table(table);
     this.doc.transact(() => {
       if (!this.meta.has('format')) this.meta.set('format', FORMAT);
-      for (const key of [...this.recordKeys(table, id)]) {
-        const entry = parseKey(key);
-        if (entry && Object.hasOwn(fields, entry.field) && entry.stamp < stamp) map.delete(key);
+      for (const [id, key, value] of sealed) {
+        map.set(key, value);
+        this.dropSuperseded(map, table, id, key);
       }
-      for (const [key, value] of sealed) map.set(key, value);
     });
+  }
+
+  /** Deletes entries of a record every field of which a later entry has written. */
+  private dropSuperseded(map: Y.Map<Uint8Array>, table: Table, id: string, written: string): void {
+    // The index follows the map's events, which come after the transaction: add the new key here.
+    const keys = new Set(this.recordKeys(table, id)).add(written);
+    const entries = [...keys].filter((key) => map.has(key)).map((key) => ({ key, ...parseKey(key)! }));
+    const latest = new Map<string, string>();
+    for (const { fields, stamp } of entries) {
+      for (const field of fields) if (stamp > (latest.get(field) ?? '')) latest.set(field, stamp);
+    }
+    for (const { key, fields, stamp } of entries) {
+      if (fields.every((field) => latest.get(field)! > stamp)) map.delete(key);
+    }
   }
 
   remove(table: Table, id: string): Promise<void> {
@@ -160,48 +188,48 @@ export class HouseholdDoc {
 
   /** Every record of a table, deleted ones included (`alive` false). */
   async read(table: Table): Promise<Map<string, RecordState>> {
-    const latest = new Map<string, Map<string, string>>();
-    const created = new Map<string, string>();
+    const entries = new Map<string, Entry[]>();
     const map = this.table(table);
     for (const key of map.keys()) {
       const entry = parseKey(key);
       if (!entry) continue;
       this.clock.observe(entry.stamp);
-      const fields = latest.get(entry.id) ?? new Map<string, string>();
-      latest.set(entry.id, fields);
-      const seen = fields.get(entry.field);
-      if (seen === undefined || entry.stamp > seen) fields.set(entry.field, entry.stamp);
-      const first = created.get(entry.id);
-      if (first === undefined || entry.stamp < first) created.set(entry.id, entry.stamp);
+      entries.set(entry.id, [...(entries.get(entry.id) ?? []), entry]);
     }
+    const opened = await Promise.all(
+      [...entries.values()].flat().map(async (entry) => [entry, await this.open(map, table, entry)] as const),
+    );
+    const values = new Map(opened);
     const records = new Map<string, RecordState>();
-    for (const [id, fields] of latest) {
-      const values: Fields = {};
+    for (const [id, list] of entries) {
+      list.sort((a, b) => compare(a.stamp, b.stamp));
+      const fields: Fields = {};
       let deletedAt = '';
       let lastEdit = '';
-      for (const [field, stamp] of fields) {
-        const value = await this.open(map, table, id, field, stamp);
-        if (field === MERGED_INTO) {
-        values[field] = value;
-      } else if (field === DELETED) {
-          if (value === true) deletedAt = stamp;
-          else if (stamp > lastEdit) lastEdit = stamp;
-        } else {
-          values[field] = value;
-          if (stamp > lastEdit) lastEdit = stamp;
+      for (const entry of list) {
+        const written = values.get(entry)!;
+        for (const field of entry.fields) {
+          const value = written[field] ?? null;
+          if (field === DELETED) {
+            if (value === true) deletedAt = entry.stamp;
+            else lastEdit = entry.stamp;
+          } else {
+            fields[field] = value;
+            if (field !== MERGED_INTO) lastEdit = entry.stamp;
+          }
         }
       }
-      records.set(id, { id, fields: values, alive: lastEdit > deletedAt, created: created.get(id)! });
+      records.set(id, { id, fields, alive: lastEdit > deletedAt, created: list[0].stamp });
     }
     return records;
   }
 
-  private async open(map: Y.Map<Uint8Array>, table: Table, id: string, field: string, stamp: string): Promise<FieldValue> {
-    const context = [table, id, field].join(SEPARATOR);
-    const key = [id, field, stamp].join(SEPARATOR);
+  private async open(map: Y.Map<Uint8Array>, table: Table, entry: Entry): Promise<Fields> {
+    const key = entryKey(entry.id, entry.fields, entry.stamp);
     const cacheKey = `${table}${SEPARATOR}${key}`;
-    if (this.opened.has(cacheKey)) return this.opened.get(cacheKey)!;
-    const value = (await decryptValue(this.dataKey, map.get(key)!, context)) as FieldValue;
+    const cached = this.opened.get(cacheKey);
+    if (cached) return cached;
+    const value = (await decryptValue(this.dataKey, map.get(key)!, cacheKey)) as Fields;
     this.opened.set(cacheKey, value);
     return value;
   }
