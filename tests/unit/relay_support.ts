@@ -22,7 +22,8 @@ export class RelayProcess {
   async start(): Promise<void> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'relay/main.ts', '--port', '0', '--data', this.data, ...this.args],
+      // A restart takes the port it had, so phones find it again.
+      ['--import', 'tsx', 'relay/main.ts', '--port', String(this.port), '--data', this.data, ...this.args],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     this.child = child;
