@@ -33,7 +33,7 @@ export interface RelayOptions {
   maxDocumentBytes: number;
   /** Bytes of one WebSocket frame. */
   maxFrameBytes: number;
-  /** Frames a connection may send per second, sustained; twice as many in a burst. */
+  /** Frames a connection may send per second, sustained; ten seconds' worth in a burst. */
   messagesPerSecond: number;
   connectionsPerHousehold: number;
   authTimeoutMs: number;
@@ -59,6 +59,10 @@ const SYNC_STEP_2 = 1;
 const SYNC_UPDATE = 2;
 /** Frames a phone may send while its answer is being checked (Hocuspocus sends its first sync at once). */
 const QUEUE_WHILE_CHECKING = 16;
+/** Connections still owing their answer, over all households: a flood of them is turned away. */
+const MAX_UNANSWERED = 256;
+/** A phone that was offline sends its edits in a burst on reconnect; let that through. */
+const BURST_SECONDS = 10;
 
 /** What Hocuspocus's ClientConnection uses of a socket; the gate decides which frames reach it. */
 class GatedSocket extends EventEmitter {
@@ -85,8 +89,8 @@ class GatedSocket extends EventEmitter {
 }
 
 interface Household {
+  /** The log of the loaded document; a document unloading while a new one loads keeps its own. */
   store: HouseholdStore;
-  records: number;
   connections: number;
 }
 
@@ -141,11 +145,13 @@ export interface Relay {
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   const { log } = options;
   const households = new Map<string, Household>();
+  const stores = new Map<Y.Doc, HouseholdStore>();
+  let unanswered = 0;
 
   function household(id: string): Household {
     let found = households.get(id);
     if (!found) {
-      found = { store: new HouseholdStore(options.data, id), records: 0, connections: 0 };
+      found = { store: new HouseholdStore(options.data, id), connections: 0 };
       households.set(id, found);
     }
     return found;
@@ -160,18 +166,26 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           if (context.household !== documentName) throw new Error('not checked by the gate');
         },
         async onLoadDocument({ document, documentName }: { document: Y.Doc; documentName: string }) {
-          const { store } = household(documentName);
+          const store = new HouseholdStore(options.data, documentName);
           const updates = store.open();
           Y.transact(document, () => updates.forEach((update) => Y.applyUpdate(document, update)));
-          household(documentName).records = updates.length;
-          store.compact(updates.length, Y.encodeStateAsUpdate(document));
+          const before = store.size;
+          if (store.compact(updates.length, Y.encodeStateAsUpdate(document))) {
+            log(`compacted household=${documentName} records=${updates.length} bytes=${before}->${store.size}`);
+          }
+          stores.set(document, store);
+          household(documentName).store = store;
         },
         async afterLoadDocument({ document, documentName }: { document: Y.Doc; documentName: string }) {
-          const entry = household(documentName);
+          const store = stores.get(document)!;
+          // Each loaded document closes its own log: one unloading while the next loads keeps them apart.
+          document.on('destroy', () => {
+            store.close();
+            stores.delete(document);
+          });
           document.on('update', (update: Uint8Array) => {
             try {
-              entry.store.append(update);
-              entry.records += 1;
+              store.append(update);
             } catch (error) {
               log(`refused storage-failed household=${documentName} ${String(error)}`);
               // What is in memory but not on disk must not be served: drop the document.
@@ -179,9 +193,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
               throw Object.assign(new Error('storage-failed'), { code: REFUSAL_CODE, reason: 'storage-failed' });
             }
           });
-        },
-        async afterUnloadDocument({ documentName }: { documentName: string }) {
-          households.get(documentName)?.store.close();
         },
       },
     ],
@@ -218,7 +229,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     let gated: GatedSocket | null = null;
     let counted = false;
     const queue: Uint8Array[] = [];
-    let tokens = options.messagesPerSecond * 2;
+    let tokens = options.messagesPerSecond * BURST_SECONDS;
     let lastRefill = Date.now();
 
     function refuse(reason: Refusal, detail = ''): void {
@@ -231,6 +242,18 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       socket.close(REFUSAL_CODE, reason);
     }
 
+    if (unanswered >= MAX_UNANSWERED) {
+      log(`refused too-many-connections household=- peer=${peer} unanswered=${unanswered}`);
+      socket.close(REFUSAL_CODE, 'too-many-connections');
+      return;
+    }
+    unanswered += 1;
+    let answered = false;
+    const settle = () => {
+      if (!answered) unanswered -= 1;
+      answered = true;
+    };
+
     const timer = setTimeout(() => {
       if (state === 'challenged' || state === 'checking') refuse('auth-timeout');
     }, options.authTimeoutMs);
@@ -238,13 +261,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     socket.on('error', (error) => log(`socket-error household=${householdId || '-'} peer=${peer} ${error.message}`));
     socket.once('close', () => {
       clearTimeout(timer);
+      settle();
       if (counted) households.get(householdId)!.connections -= 1;
       state = 'closed';
     });
 
     function letThrough(bytes: Uint8Array): void {
       const now = Date.now();
-      tokens = Math.min(options.messagesPerSecond * 2, tokens + ((now - lastRefill) / 1000) * options.messagesPerSecond);
+      tokens = Math.min(options.messagesPerSecond * BURST_SECONDS, tokens + ((now - lastRefill) / 1000) * options.messagesPerSecond);
       lastRefill = now;
       if (tokens < 1) return refuse('rate-limit');
       tokens -= 1;
@@ -289,6 +313,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       entry.connections += 1;
       counted = true;
       clearTimeout(timer);
+      settle();
       state = 'open';
       log(`connected household=${householdId} peer=${peer} connections=${entry.connections}`);
       gated = new GatedSocket(socket);
@@ -324,7 +349,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await hocuspocus.closeConnections();
-      for (const { store } of households.values()) store.close();
+      for (const store of stores.values()) store.close();
     },
   };
 }

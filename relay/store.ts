@@ -106,13 +106,14 @@ export class HouseholdStore {
     this.size = fstatSync(this.fd).size;
   }
 
-  /** Rewrites the log as the one update `state` when it has grown to many records. */
-  compact(recordCount: number, state: Uint8Array): void {
-    if (recordCount < COMPACT_RECORDS || this.fd === null) return;
+  /** Rewrites the log as the one update `state` when it has grown to many records; says if it did. */
+  compact(recordCount: number, state: Uint8Array): boolean {
+    if (recordCount < COMPACT_RECORDS || this.fd === null) return false;
     closeSync(this.fd);
     replaceFile(this.dir, this.logPath, record(state));
     this.fd = openSync(this.logPath, 'a+');
     this.size = fstatSync(this.fd).size;
+    return true;
   }
 
   close(): void {

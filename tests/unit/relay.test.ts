@@ -61,6 +61,31 @@ describe('relay storage', () => {
     expect(readFileSync(join(stored, 'updates.log')).includes(Buffer.from(household.secret))).toBe(false);
   }, 60_000);
 
+  it('folds a long log into one record on load and loses nothing by it', async () => {
+    const relay = new RelayProcess(dataFolder());
+    await relay.start();
+    const household = await newHousehold();
+    const phone = connectPhone(relay.url, household, { create: true });
+    for (let i = 0; i < 210; i++) {
+      phone.doc.getMap('items').set(`item-${i}`, i);
+      await phone.acknowledged();
+    }
+    phone.destroy();
+    await relay.kill();
+    const log = join(relay.data, household.id, 'updates.log');
+    const before = readFileSync(log).length;
+
+    for (const round of ['compacts', 'reads the compacted log']) {
+      await relay.start();
+      const joiner = connectPhone(relay.url, household);
+      await until(() => joiner.doc.getMap('items').size === 210, `every item when the relay ${round}`);
+      joiner.destroy();
+      await relay.kill();
+    }
+    expect(relay.lines.filter((line) => line.includes(`compacted household=${household.id} records=21`))).toHaveLength(1);
+    expect(readFileSync(log).length).toBeLessThan(before);
+  }, 60_000);
+
   it('cuts off a torn last record and keeps the whole ones', async () => {
     const relay = new RelayProcess(dataFolder());
     await relay.start();
@@ -161,7 +186,7 @@ describe('relay refusals', () => {
   it('refuses a phone that sends faster than the rate limit', async () => {
     const raw = await rawSocket(relay.url);
     raw.socket.send(await answered(household.id, raw.nonce));
-    for (let i = 0; i < 200; i++) raw.socket.send(syncStep1(household.id));
+    for (let i = 0; i < 400; i++) raw.socket.send(syncStep1(household.id));
     expect(await raw.closed).toEqual({ code: 4400, reason: 'rate-limit' });
     await relay.logged(/refused rate-limit /);
   });
