@@ -94,14 +94,18 @@ describe('field edits made apart', () => {
     expect(await item(a, 'milk')).toEqual({ name: '3', barcode: '690' });
   });
 
-  it('refuses a sealed entry moved to another record or stamp', async () => {
+  it('leaves out an entry moved to another record or stamp, or garbled, and keeps the rest', async () => {
     const [a] = phones(1);
     await a.doc.write('items', 'milk', { name: '牛奶', _deleted: false });
+    await a.doc.write('items', 'milk', { name: '全脂牛奶' });
     const map = a.doc.doc.getMap<Uint8Array>('items');
-    const [key] = [...map.keys()];
-    // What a hostile relay could try: replay an old value under a later stamp to win a conflict.
-    map.set(key.replace(/\t[^\t]*$/, '\t999999999999999.000000.x'), map.get(key)!);
-    await expect(a.doc.snapshot()).rejects.toThrow();
+    const first = [...map.keys()].find((key) => key.includes('\tname,_deleted\t'))!;
+    // What someone without the key could try: replay an old value under a later stamp to win.
+    map.set(first.replace(/\t[^\t]*$/, '\t999999999999999.000000.x'), map.get(first)!);
+    map.set(first.replace('milk', 'eggs'), map.get(first)!);
+    map.set('jam\tname\t999999999999999.000001.x', new Uint8Array(40));
+    expect((await a.doc.snapshot()).items).toEqual(new Map([['milk', { name: '全脂牛奶' }]]));
+    expect(a.doc.unreadable.size).toBe(3);
   });
 });
 

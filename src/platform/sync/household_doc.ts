@@ -84,6 +84,8 @@ function splitLinkId(id: string): { itemId: string; labelId: string } {
 export class HouseholdDoc {
   /** Opened values by table and key: a key is written once, so its value never changes. */
   private readonly opened = new Map<string, Fields>();
+  /** Entries that did not open; see `open`. */
+  readonly unreadable = new Set<string>();
   /** Each table's keys by record id, kept up to date from the map's own events. */
   private readonly keysById = new Map<Table, Map<string, Set<string>>>();
 
@@ -201,8 +203,9 @@ export class HouseholdDoc {
     );
     const values = new Map(opened);
     const records = new Map<string, RecordState>();
-    for (const [id, list] of entries) {
-      list.sort((a, b) => compare(a.stamp, b.stamp));
+    for (const [id, all] of entries) {
+      const list = all.filter((entry) => values.get(entry) !== null).sort((a, b) => compare(a.stamp, b.stamp));
+      if (list.length === 0) continue;
       const fields: Fields = {};
       let deletedAt = '';
       let lastEdit = '';
@@ -224,14 +227,28 @@ export class HouseholdDoc {
     return records;
   }
 
-  private async open(map: Y.Map<Uint8Array>, table: Table, entry: Entry): Promise<Fields> {
+  /**
+   * An entry that does not open under this household's key at its place (damaged, or moved by
+   * someone who holds no key) is left out and counted, so it can neither change nor block a record.
+   */
+  private async open(map: Y.Map<Uint8Array>, table: Table, entry: Entry): Promise<Fields | null> {
     const key = entryKey(entry.id, entry.fields, entry.stamp);
     const cacheKey = `${table}${SEPARATOR}${key}`;
     const cached = this.opened.get(cacheKey);
     if (cached) return cached;
-    const value = (await decryptValue(this.dataKey, map.get(key)!, cacheKey)) as Fields;
-    this.opened.set(cacheKey, value);
-    return value;
+    const sealed = map.get(key);
+    let value: unknown;
+    try {
+      value = sealed instanceof Uint8Array ? await decryptValue(this.dataKey, sealed, cacheKey) : null;
+    } catch {
+      value = null;
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      this.unreadable.add(cacheKey);
+      return null;
+    }
+    this.opened.set(cacheKey, value as Fields);
+    return value as Fields;
   }
 
   /** What the tables show: live records, labels in order, links between live records. */
