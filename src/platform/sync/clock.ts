@@ -4,7 +4,7 @@
  * several stamps is the greatest string. A phone whose wall clock is behind still stamps its edits
  * after every stamp it has seen, so an edit made after reading another phone's edit wins over it.
  */
-export interface Stamp {
+interface Stamp {
   wall: number;
   counter: number;
   node: string;
@@ -14,11 +14,11 @@ const WALL_DIGITS = 15;
 const COUNTER_DIGITS = 6;
 const NODE = /^[A-Za-z0-9_-]{1,32}$/;
 
-export function formatStamp({ wall, counter, node }: Stamp): string {
+function formatStamp({ wall, counter, node }: Stamp): string {
   return `${String(wall).padStart(WALL_DIGITS, '0')}.${String(counter).padStart(COUNTER_DIGITS, '0')}.${node}`;
 }
 
-export function parseStamp(text: string): Stamp | null {
+function parseStamp(text: string): Stamp | null {
   const [wall, counter, node, ...rest] = text.split('.');
   if (rest.length > 0 || wall?.length !== WALL_DIGITS || counter?.length !== COUNTER_DIGITS || !NODE.test(node ?? '')) {
     return null;

@@ -17,7 +17,7 @@ export const FORMAT = 1;
 export const NEWER_FORMAT = '请更新应用后再同步';
 
 export type Table = 'items' | 'labels' | 'links';
-export type FieldValue = string | number | boolean | null;
+type FieldValue = string | number | boolean | null;
 export type Fields = Record<string, FieldValue>;
 
 const DELETED = '_deleted';
@@ -25,7 +25,7 @@ const DELETED = '_deleted';
 const MERGED_INTO = '_mergedInto';
 const SEPARATOR = '\t';
 
-export class NewerFormatError extends Error {
+class NewerFormatError extends Error {
   constructor() {
     super(NEWER_FORMAT);
     this.name = 'NewerFormatError';
@@ -72,7 +72,7 @@ function parseKey(key: string): Entry | null {
   return parts.length === 3 ? { id: parts[0], fields: parts[1].split(','), stamp: parts[2] } : null;
 }
 
-export function linkId(itemId: string, labelId: string): string {
+function linkId(itemId: string, labelId: string): string {
   return `${itemId}:${labelId}`;
 }
 

@@ -10,7 +10,7 @@ import { answerChallenge, toBase64, type HouseholdKeys } from './keys';
 import { REFUSAL_CODE, refusalText, type Refusal } from './relay_protocol';
 import { challengedSocket } from './relay_socket';
 
-export type SyncState = 'synced' | 'syncing' | 'offline' | 'failed';
+type SyncState = 'synced' | 'syncing' | 'offline' | 'failed';
 
 export interface SyncStatus {
   state: SyncState;

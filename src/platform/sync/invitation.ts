@@ -12,7 +12,7 @@ export interface Invitation {
 }
 
 const PREFIX = 'stashly-invite:1:';
-export const SECRET_BYTES = 32;
+const SECRET_BYTES = 32;
 
 /** A relay address a phone may use: TLS anywhere, plain WebSocket only on this machine. */
 export function relayAddressProblem(address: string): string | null {

@@ -8,7 +8,7 @@
 export const HOUSEHOLD_ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** The first frame on every connection, a text frame; nothing else on the wire is text. */
-export interface Challenge {
+interface Challenge {
   stashly: 1;
   challenge: string;
 }
@@ -52,7 +52,7 @@ export function challengeText(householdId: string, nonce: string): Uint8Array {
 }
 
 /** Every refusal the relay makes, as it names it on the wire and in its log. */
-export const REFUSALS = {
+const REFUSALS = {
   malformed: '服务器收到无法识别的消息',
   'unknown-household': '服务器上没有这个家庭',
   'bad-answer': '家庭密钥不符',
