@@ -311,3 +311,47 @@ describe('join', () => {
     ]);
   });
 });
+
+describe('three phones editing at random while apart', () => {
+  /** A small seeded generator, so a failing seed can be replayed. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))('converge to one state, one label per name (seed %i)', async (seed) => {
+    const next = random(seed);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const all = phones(...pick([[1, 2, 3], [3, 2, 1], [2, 3, 1]] as const));
+    const items = ['i1', 'i2', 'i3', 'i4'];
+    const labels = ['l1', 'l2', 'l3', 'l4'];
+    for (let step = 0; step < 80; step++) {
+      const phone = pick(all);
+      phone.time.now += Math.floor(next() * 3);
+      const roll = next();
+      if (roll < 0.3) await phone.doc.write('items', pick(items), { [pick(['name', 'remark', 'shelfLife'])]: Math.floor(next() * 100), _deleted: false });
+      else if (roll < 0.4) await phone.doc.write('items', pick(items), { name: `n${Math.floor(next() * 100)}` });
+      else if (roll < 0.5) await phone.doc.remove('items', pick(items));
+      else if (roll < 0.65) await phone.doc.write('labels', pick(labels), { name: pick(['冰箱', '柜子', '抽屉']), position: positionBetween(null, null) + Math.floor(next() * 9 + 1), _deleted: false });
+      else if (roll < 0.7) await phone.doc.remove('labels', pick(labels));
+      else if (roll < 0.85) await phone.doc.write('links', `${pick(items)}:${pick(labels)}`, { _deleted: false });
+      else if (roll < 0.9) await phone.doc.remove('links', `${pick(items)}:${pick(labels)}`);
+      else sync(pick(all), pick(all));
+    }
+    sync(...all);
+    for (const phone of all) await phone.doc.mergeSameNameLabels();
+    sync(...all);
+    const snapshot = await same(all);
+    const names = snapshot.labels.map((l) => l.fields.name);
+    expect(new Set(names).size).toBe(names.length);
+    const itemIds = new Set(snapshot.items.keys());
+    const labelIds = new Set(snapshot.labels.map((l) => l.id));
+    for (const link of snapshot.links) expect(itemIds.has(link.itemId) && labelIds.has(link.labelId)).toBe(true);
+  });
+});
