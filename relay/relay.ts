@@ -115,14 +115,47 @@ function readAuthFrame(bytes: Uint8Array): AuthFrame | null {
   }
 }
 
-/** The document a frame is for and whether it carries an update; null when it does not parse. */
+const MESSAGE_AWARENESS = 1;
+const MESSAGE_QUERY_AWARENESS = 3;
+const MESSAGE_SYNC_REPLY = 4;
+const MESSAGE_CLOSE = 7;
+const SYNC_STEP_1 = 0;
+
+/** Reads an awareness update to its end; throws when it is not one. */
+function readAwareness(payload: Uint8Array): void {
+  const decoder = decoding.createDecoder(payload);
+  const count = decoding.readVarUint(decoder);
+  for (let i = 0; i < count; i++) {
+    decoding.readVarUint(decoder);
+    decoding.readVarUint(decoder);
+    JSON.parse(decoding.readVarString(decoder));
+  }
+  if (decoding.hasContent(decoder)) throw new Error('bytes after the awareness update');
+}
+
+/**
+ * The document a frame is for and whether it carries an update; null when it is not a message a
+ * phone sends, or its content does not parse, so Hocuspocus and Yjs only ever see well-formed ones.
+ * Stateless messages are refused: phones do not use them, and a broadcast would reach every phone.
+ */
 function readFrame(bytes: Uint8Array): { name: string; update: boolean } | null {
   try {
     const decoder = decoding.createDecoder(bytes);
     const name = decoding.readVarString(decoder);
     const type = decoding.readVarUint(decoder);
-    const update = type === MESSAGE_SYNC && [SYNC_STEP_2, SYNC_UPDATE].includes(decoding.readVarUint(decoder));
-    return { name, update };
+    if (type === MESSAGE_SYNC || type === MESSAGE_SYNC_REPLY) {
+      const step = decoding.readVarUint(decoder);
+      const payload = decoding.readVarUint8Array(decoder);
+      if (step === SYNC_STEP_1) Y.decodeStateVector(payload);
+      else if (step === SYNC_STEP_2 || step === SYNC_UPDATE) Y.decodeUpdate(payload);
+      else return null;
+      return { name, update: step !== SYNC_STEP_1 };
+    }
+    if (type === MESSAGE_AWARENESS) {
+      readAwareness(decoding.readVarUint8Array(decoder));
+      return { name, update: false };
+    }
+    return [MESSAGE_AUTH, MESSAGE_QUERY_AWARENESS, MESSAGE_CLOSE].includes(type) ? { name, update: false } : null;
   } catch {
     return null;
   }

@@ -163,6 +163,32 @@ describe('relay refusals', () => {
     await relay.logged(new RegExp(`refused ${reason} `));
   });
 
+  function message(type: number, write: (encoder: encoding.Encoder) => void): Uint8Array {
+    const encoder = encoding.createEncoder();
+    encoding.writeVarString(encoder, household.id);
+    encoding.writeVarUint(encoder, type);
+    write(encoder);
+    return encoding.toUint8Array(encoder);
+  }
+  const noise = () => crypto.getRandomValues(new Uint8Array(64));
+
+  it.each([
+    ['an update of random bytes', () => message(0, (e) => (encoding.writeVarUint(e, 2), encoding.writeVarUint8Array(e, noise())))],
+    ['a state vector of random bytes', () => message(0, (e) => (encoding.writeVarUint(e, 0), encoding.writeVarUint8Array(e, noise())))],
+    ['a sync message of an unknown step', () => message(0, (e) => (encoding.writeVarUint(e, 9), encoding.writeVarUint8Array(e, noise())))],
+    ['an awareness update of random bytes', () => message(1, (e) => encoding.writeVarUint8Array(e, noise()))],
+    ['a broadcast to the other phones', () => message(6, (e) => encoding.writeVarString(e, 'hello'))],
+    ['a message of an unknown type', () => message(42, () => undefined)],
+  ])('refuses %s from an authenticated phone, and keeps serving the household', async (_case, frame) => {
+    const raw = await rawSocket(relay.url);
+    raw.socket.send(await answered(household.id, raw.nonce));
+    raw.socket.send(frame());
+    expect(await raw.closed).toEqual({ code: 4400, reason: 'malformed' });
+    const phone = connectPhone(relay.url, household);
+    await until(() => phone.doc.getMap('items').get('first') === 'x', 'the household is still served');
+    phone.destroy();
+  });
+
   it('refuses a connection that never answers', async () => {
     const raw = await rawSocket(relay.url);
     expect(await raw.closed).toEqual({ code: 4400, reason: 'auth-timeout' });
