@@ -5,6 +5,7 @@
  * The shapes match the household document's own; the tables stay what every screen reads.
  */
 import { v1 as uuidv1 } from 'uuid';
+import { log } from '../platform/log';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 
 type Value = string | number | boolean | null;
@@ -74,6 +75,12 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Pro
   for (const { id, fields } of wantedItems) {
     keepItems.add(id);
     const values = pick(fields, ITEM_FIELDS);
+    // An item every list could not read (no dates: part of it did not arrive or did not open) waits
+    // in the document; the row this phone has, if any, stays as it is.
+    if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
+      log(`household item ${id} left out of the tables: it has no dates`);
+      continue;
+    }
     const row = items.get(id);
     if (!row) batch.insert('Item', { id, pic: null, ...values });
     else if (differs(row, values)) batch.update('Item', values, { where: 'id=?', whereArgs: [id] });

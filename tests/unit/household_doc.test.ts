@@ -355,3 +355,24 @@ describe('three phones editing at random while apart', () => {
     for (const link of snapshot.links) expect(itemIds.has(link.itemId) && labelIds.has(link.labelId)).toBe(true);
   });
 });
+
+describe('writeChanges', () => {
+  it('writes what the tables show differently, and a move rewrites only the label that moved', async () => {
+    const [a] = phones(1);
+    const labels = ['w', 'x', 'y', 'z'].map((id) => ({ id, fields: { name: id } }));
+    await a.doc.join({ items: [{ id: 'milk', fields: { name: '牛奶', remark: '' } }], labels, links: [{ itemId: 'milk', labelId: 'w' }] });
+    const before = new Map((await a.doc.snapshot()).labels.map((l) => [l.id, l.fields.position]));
+    const written = await a.doc.writeChanges({
+      items: [{ id: 'milk', fields: { name: '牛奶', remark: '冰箱' } }, { id: 'jam', fields: { name: '果酱', remark: '' } }],
+      labels: [labels[0], labels[3], labels[1], labels[2]],
+      links: [{ itemId: 'jam', labelId: 'z' }],
+    });
+    expect(written).toBe(5);
+    const after = await a.doc.snapshot();
+    expect(after.items).toEqual(new Map([['milk', { name: '牛奶', remark: '冰箱' }], ['jam', { name: '果酱', remark: '' }]]));
+    expect(after.labels.map((l) => l.id)).toEqual(['w', 'z', 'x', 'y']);
+    expect(after.labels.filter((l) => l.fields.position !== before.get(l.id)).map((l) => l.id)).toEqual(['z']);
+    expect(after.links).toEqual([{ itemId: 'jam', labelId: 'z' }]);
+    expect(await a.doc.writeChanges({ items: [...after.items].map(([id, fields]) => ({ id, fields })), labels: after.labels.map(({ id, fields }) => ({ id, fields: { name: fields.name } })), links: after.links })).toBe(0);
+  });
+});

@@ -11,7 +11,7 @@
 import * as Y from 'yjs';
 import type { HybridClock } from './clock';
 import { decryptValue, encryptValue } from './keys';
-import { positionsAfter } from './positions';
+import { positionBetween, positionsAfter } from './positions';
 
 export const FORMAT = 1;
 export const NEWER_FORMAT = '请更新应用后再同步';
@@ -320,6 +320,63 @@ export class HouseholdDoc {
     return merged;
   }
 
+  /** Notes this phone among the household's phones (an id the relay sees anyway). */
+  notePhone(node: string): void {
+    const phones = this.doc.getMap<number>('phones');
+    if (!phones.has(node)) phones.set(node, 1);
+  }
+
+  get phonesSeen(): number {
+    return this.doc.getMap('phones').size;
+  }
+
+  /**
+   * Writes into the document what this phone's tables show differently: changed fields of items
+   * and labels, new and deleted records, links, and the labels whose place in the order changed
+   * (the longest run already in order keeps its positions, so a move rewrites only what moved).
+   */
+  async writeChanges(local: LocalData): Promise<number> {
+    this.checkFormat();
+    const known = await this.snapshot();
+    let written = 0;
+    const changes = (table: 'items' | 'labels', before: Map<string, Fields>, after: { id: string; fields: Fields }[]) => {
+      const out: { id: string; fields: Fields }[] = [];
+      const seen = new Set<string>();
+      for (const { id, fields } of after) {
+        seen.add(id);
+        const old = before.get(id);
+        if (!old) {
+          out.push({ id, fields: { ...fields, [DELETED]: false } });
+          continue;
+        }
+        const changed = Object.fromEntries(Object.entries(fields).filter(([field, value]) => (old[field] ?? null) !== value));
+        if (Object.keys(changed).length > 0) out.push({ id, fields: changed });
+      }
+      for (const id of before.keys()) if (!seen.has(id)) out.push({ id, fields: { [DELETED]: true } });
+      written += out.length;
+      return out.length > 0 ? this.writeMany(table, out) : Promise.resolve();
+    };
+    await changes('items', known.items, local.items);
+
+    const labelFields = new Map(known.labels.map((l) => [l.id, l.fields]));
+    const order = local.labels.map((l) => l.id);
+    const positions = placeInOrder(order.map((id) => (typeof labelFields.get(id)?.position === 'string' ? String(labelFields.get(id)!.position) : null)));
+    await changes(
+      'labels',
+      new Map(known.labels.map((l) => [l.id, l.fields])),
+      local.labels.map(({ id, fields }, i) => ({ id, fields: { ...fields, position: positions[i] } })),
+    );
+
+    const knownLinks = new Set(known.links.map((l) => linkId(l.itemId, l.labelId)));
+    const localLinks = new Set(local.links.map((l) => linkId(l.itemId, l.labelId)));
+    const linkWrites = [
+      ...[...localLinks].filter((id) => !knownLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: false } })),
+      ...[...knownLinks].filter((id) => !localLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: true } })),
+    ];
+    if (linkWrites.length > 0) await this.writeMany('links', linkWrites);
+    return written + linkWrites.length;
+  }
+
   /**
    * This phone's data joins the household: an id the household has keeps the household's fields
    * (counted in `replaced`), other items are added; a label named like one of the household's
@@ -363,6 +420,46 @@ export class HouseholdDoc {
     }
     return { replaced };
   }
+}
+
+/**
+ * Positions for labels in the wanted order, given the positions they have (null: none yet). The
+ * longest increasing run keeps its positions; every other label gets one between its neighbours.
+ */
+function placeInOrder(current: (string | null)[]): string[] {
+  const n = current.length;
+  const length = new Array<number>(n).fill(0);
+  const previous = new Array<number>(n).fill(-1);
+  let best = -1;
+  for (let i = 0; i < n; i++) {
+    if (current[i] === null) continue;
+    length[i] = 1;
+    for (let j = 0; j < i; j++) {
+      if (current[j] !== null && current[j]! < current[i]! && length[j] + 1 > length[i]) {
+        length[i] = length[j] + 1;
+        previous[i] = j;
+      }
+    }
+    if (best < 0 || length[i] > length[best]) best = i;
+  }
+  const kept = new Set<number>();
+  for (let i = best; i >= 0; i = previous[i]) kept.add(i);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    if (kept.has(i)) {
+      out.push(current[i]!);
+      continue;
+    }
+    let next: string | null = null;
+    for (let j = i + 1; j < n; j++) {
+      if (kept.has(j)) {
+        next = current[j];
+        break;
+      }
+    }
+    out.push(positionBetween(out.at(-1) ?? null, next));
+  }
+  return out;
 }
 
 function compare(a: string, b: string): number {

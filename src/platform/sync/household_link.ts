@@ -43,7 +43,8 @@ export interface HouseholdLinkOptions {
   doc: Y.Doc;
   /** Send the verifier with the answer: the phone that created the household, until the relay has it. */
   register: boolean;
-  WebSocket: ConstructorParameters<typeof HocuspocusProviderWebsocket>[0]['WebSocketPolyfill'];
+  /** The browser's own unless given (Node tests give `ws`'s). */
+  WebSocket?: ConstructorParameters<typeof HocuspocusProviderWebsocket>[0]['WebSocketPolyfill'];
   now?: () => number;
 }
 
@@ -62,7 +63,7 @@ export class HouseholdLink {
     this.register = options.register;
     this.socket = new HocuspocusProviderWebsocket({
       url: options.url,
-      WebSocketPolyfill: challengedSocket(options.WebSocket, (nonce) => (this.nonce = nonce)),
+      WebSocketPolyfill: challengedSocket(options.WebSocket ?? globalThis.WebSocket, (nonce) => (this.nonce = nonce)),
       delay: 500,
       minDelay: 500,
       maxDelay: 30_000,
@@ -126,6 +127,11 @@ export class HouseholdLink {
     }
     this.status = next;
     for (const listener of this.listeners) listener();
+  }
+
+  /** The origin of the document's updates that came from the relay. */
+  get providerOrigin(): unknown {
+    return this.provider;
   }
 
   subscribe(listener: () => void): () => void {
