@@ -17,7 +17,8 @@ import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 import { HybridClock } from '../platform/sync/clock';
 import { HouseholdDoc } from '../platform/sync/household_doc';
-import { HouseholdLink, type SyncStatus } from '../platform/sync/household_link';
+import { HouseholdLink } from '../platform/sync/household_link';
+import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
 
 const SHARED_TABLES = ['Item', 'Label', 'ItemLabel'];

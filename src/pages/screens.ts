@@ -32,6 +32,7 @@ export const screens = {
   search: once(() => import('./search_screen')),
   labels: once(withFrames(() => import('./label_manage_page'))),
   backup: once(withFrames(() => import('./backup_page'))),
+  sharing: once(withFrames(() => import('./sharing_page'))),
 };
 
 /** Entry forms on the stack now; while one is open, its input must not be lost to a reload. */

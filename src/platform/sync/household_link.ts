@@ -9,29 +9,7 @@ import { FORMAT, NEWER_FORMAT } from './household_doc';
 import { answerChallenge, toBase64, type HouseholdKeys } from './keys';
 import { REFUSAL_CODE, refusalText, type Refusal } from './relay_protocol';
 import { challengedSocket } from './relay_socket';
-
-type SyncState = 'synced' | 'syncing' | 'offline' | 'failed';
-
-export interface SyncStatus {
-  state: SyncState;
-  /** Why syncing failed, in words; null unless `state` is failed. */
-  reason: string | null;
-  /** When the relay last acknowledged everything this phone had (ms since the epoch). */
-  lastSynced: number | null;
-}
-
-export function statusText({ state, reason }: SyncStatus): string {
-  switch (state) {
-    case 'synced':
-      return '已同步';
-    case 'syncing':
-      return '正在同步…';
-    case 'offline':
-      return '离线，恢复网络后自动同步';
-    case 'failed':
-      return `同步失败：${reason ?? ''}`;
-  }
-}
+import type { SyncStatus } from './sync_status';
 
 /** Refusals that will not change by trying again; the link stops until it is opened anew. */
 const FINAL: readonly string[] = ['bad-answer', 'unknown-household', 'malformed'] satisfies Refusal[];

@@ -1,7 +1,8 @@
 import * as Y from 'yjs';
 import { HybridClock } from '../../../src/platform/sync/clock';
 import { HouseholdDoc, type Fields, type Snapshot, type Table } from '../../../src/platform/sync/household_doc';
-import { HouseholdLink, statusText } from '../../../src/platform/sync/household_link';
+import { HouseholdLink } from '../../../src/platform/sync/household_link';
+import { statusText } from '../../../src/platform/sync/sync_status';
 import { parseInvitation } from '../../../src/platform/sync/invitation';
 import { deriveKeys, randomBytes, toBase64 } from '../../../src/platform/sync/keys';
 
