@@ -27,7 +27,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
   }
   await page.setViewportSize(SIZES[0]);
 }
@@ -90,6 +90,7 @@ test('two phones share a household made on one and joined on the other', async (
     const viaB = formatInvitation({ ...parsed, relay: proxies[1].url });
     await openSharing(b);
     await b.getByRole('button', { name: '加入家庭' }).click();
+    await screenshots(b, 'join');
     await b.getByRole('textbox', { name: '邀请' }).fill('不是邀请');
     await b.getByRole('button', { name: '加入', exact: true }).click();
     await expect(b.getByText('这不是有效的邀请')).toBeVisible();
@@ -103,6 +104,7 @@ test('two phones share a household made on one and joined on the other', async (
       await page.goBack();
       await expect(new HomePage(page).card('全部')).toHaveAccessibleName('全部 2', { timeout: 30_000 });
     }
+    await screenshots(b, 'home');
     // An item added on A arrives on B's open home screen.
     await addItem(a, '鸡蛋', '冰箱');
     await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 3', { timeout: 30_000 });
