@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { formatInvitation, parseInvitation } from '../../src/platform/sync/invitation';
 import { RelayProcess } from '../unit/relay_support';
 import { HomePage } from './support/app_pages';
+import { RestoreScreen } from './support/backup_archive';
 import { addItem } from './support/item_entry';
 import { LoopbackProxy } from './support/loopback_proxy';
 import { expect, test, watchContextErrors } from './support/test';
@@ -119,18 +120,26 @@ test('two phones share a household made on one and joined on the other', async (
     proxies[1].resume();
     await expect(new HomePage(a).card('全部')).toHaveAccessibleName('全部 4', { timeout: 30_000 });
 
+    // After a reload B syncs again at once; a restore would reach every phone, so it is refused.
+    const restore = await RestoreScreen.open(b);
+    await restore.choose(Buffer.from('not looked at'));
+    await expect(b.getByText('本机在家庭共享中，不能恢复备份：请先在“家庭共享”中退出家庭')).toBeVisible();
+    await restore.back();
+    await addItem(a, '面粉', '米面油');
+    await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 5', { timeout: 30_000 });
+
     // B leaves: it keeps everything and stops syncing.
     await openSharing(b);
     await b.getByRole('button', { name: '退出家庭' }).click();
     await b.getByRole('button', { name: '退出', exact: true }).click();
     await expect(b.getByRole('button', { name: '创建家庭' })).toBeVisible();
     await b.goBack();
-    await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 4');
+    await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 5');
     await addItem(a, '果酱', '冰箱');
-    await expect(new HomePage(a).card('全部')).toHaveAccessibleName('全部 5');
+    await expect(new HomePage(a).card('全部')).toHaveAccessibleName('全部 6');
     await b.reload();
     await new HomePage(b).goto();
-    await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 4');
+    await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 5');
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
     await Promise.all(proxies.map((proxy) => proxy.close()));
