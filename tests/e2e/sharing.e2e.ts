@@ -76,8 +76,10 @@ test('two phones share a household made on one and joined on the other', async (
     await a.getByRole('button', { name: '创建家庭' }).click();
     await expect(a.getByText('只能使用 wss:// 地址（本机测试可用 ws://localhost）').or(a.getByText('请输入 wss:// 开头的服务器地址'))).toBeVisible();
     await a.getByRole('textbox', { name: '同步服务器地址' }).fill(proxies[0].url);
-    await a.getByRole('button', { name: '创建家庭' }).click();
+    // A double tap makes one household.
+    await a.getByRole('button', { name: '创建家庭' }).dblclick();
     await expect(a.getByRole('status', { name: '同步状态' })).toHaveText('已同步', { timeout: 30_000 });
+    expect(relay.lines.filter((line) => line.includes('created household='))).toHaveLength(1);
     await a.getByRole('button', { name: '显示邀请' }).click();
     const invitation = (await a.getByLabel('邀请文字').textContent())!;
     await screenshots(a, 'invitation');
