@@ -7,6 +7,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { log } from '../platform/log';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { watchTables } from './watch';
 
 type Value = string | number | boolean | null;
 type Fields = Record<string, Value>;
@@ -37,6 +38,9 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
   return Object.entries(values).some(([column, value]) => (row[column] ?? null) !== value);
 }
+
+/** Hears every committed write to the rows a household shares. */
+export const watchHouseholdRows = watchTables('Item', 'Label', 'ItemLabel');
 
 /** This phone's items, labels (in their order) and links, as the household document takes them. */
 export async function readLocalRows(db: Database): Promise<{

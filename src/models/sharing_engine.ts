@@ -12,7 +12,7 @@
 import * as Y from 'yjs';
 import { DbHelper } from '../db/helper';
 import { HouseholdStore, type Membership } from '../db/household_store';
-import { readLocalRows, writeHouseholdRows } from '../db/household_tables';
+import { readLocalRows, watchHouseholdRows, writeHouseholdRows } from '../db/household_tables';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 import { HybridClock } from '../platform/sync/clock';
@@ -21,7 +21,6 @@ import { HouseholdLink } from '../platform/sync/household_link';
 import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
 
-const SHARED_TABLES = ['Item', 'Label', 'ItemLabel'];
 /** The document's updates are folded into one once this many have been kept. */
 const COMPACT_AFTER = 500;
 /** Origin of updates read back from this phone's own file: already stored. */
@@ -91,9 +90,7 @@ export class SharingEngine {
       }
       this.options.onChange();
     });
-    this.stopWatching = this.tables.onChange((changed) => {
-      if (SHARED_TABLES.some((table) => changed.has(table))) this.enqueue(() => this.takeLocalChanges());
-    });
+    this.stopWatching = watchHouseholdRows(this.tables, () => void this.enqueue(() => this.takeLocalChanges()));
     if (fresh === 'join') {
       // The household's fields win for ids both have: take its state in before this phone's rows.
       this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal()));
