@@ -57,11 +57,11 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
         // The test page and its own script are for browser tests only; the app never loads them.
-        globIgnores: ['test-harness.html', 'assets/harness-*.js'],
+        globIgnores: ['test-harness.html', 'sharing-harness.html', 'assets/harness-*.js', 'assets/sharing-harness-*.js'],
         // Workbox silently leaves out files above 2 MiB; the app cannot start without the SQLite wasm (0.9 MB and growing).
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/test-harness\.html$/],
+        navigateFallbackDenylist: [/test-harness\.html$/, /sharing-harness\.html$/],
         // A new version waits until no page of the old one is open: a running page loads its screens
         // (and its workers) on demand from the old precache, which the new worker would drop on taking
         // over. The first worker takes the page it was installed from at once, so that page already
@@ -82,6 +82,8 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'index.html'),
         // Browser tests drive the real store code through this page; the app never links to it.
         harness: resolve(import.meta.dirname, 'test-harness.html'),
+        // The household document and its link in a page that may open sockets to a relay.
+        'sharing-harness': resolve(import.meta.dirname, 'sharing-harness.html'),
       },
     },
   },

@@ -1,5 +1,6 @@
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
+import { benchRelaySync } from './relay_sync';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const args = process.argv.slice(2);
@@ -20,6 +21,11 @@ console.table([
   { measure: 'ratio', time: `${(node.model / node.countingRaw).toFixed(2)}×` },
   { measure: 'five list queries raw (labels, the items of each state)', time: fmt(node.raw) },
 ]);
+
+if (!skipped('relay')) {
+  console.log('Sharing through the relay on localhost (Node phones over ws; AES-GCM sealed fields)');
+  console.table(await benchRelaySync());
+}
 
 await benchBrowser({
   sizes,

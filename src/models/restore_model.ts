@@ -16,6 +16,7 @@ import {
 import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';
 import { keepRestoredPictures, removeUnreferencedPictures } from './pictures';
+import { belongsToHousehold } from '../platform/sync/membership_flag';
 
 const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
 const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
@@ -25,6 +26,8 @@ export const RESTORE_FAILED = '恢复失败，请重试';
 export type { OnProgress };
 
 /** A backup the app will not restore, or a restore that did not happen; `text` says why to the user. */
+const IN_HOUSEHOLD_TEXT = '本机在家庭共享中，不能恢复备份：请先在“家庭共享”中退出家庭';
+
 export class RestoreRefusal extends Error {
   override name = 'RestoreRefusal';
 
@@ -70,6 +73,9 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
  * the database. Fails with a RestoreRefusal; changes nothing either way.
  */
 export async function checkBackup(file: File, onProgress?: OnProgress): Promise<CheckedBackup> {
+  // A restore replaces every row, and in a household that would reach every phone; it waits until
+  // restoring in a household is a step of its own.
+  if (belongsToHousehold()) throw new RestoreRefusal(IN_HOUSEHOLD_TEXT, 'this phone belongs to a household');
   try {
     const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress);
     const contents = await BackupProvider.checkImage(inspected.db);

@@ -61,6 +61,11 @@ async function onBackupTap(): Promise<void> {
   if (backup) void navigation.push(() => <backup.BackupPage />, { id: 'backup' });
 }
 
+async function onSharingTap(): Promise<void> {
+  const sharing = await loaded(screens.sharing());
+  if (sharing) void navigation.push(() => <sharing.SharingPage />, { id: 'sharing' });
+}
+
 async function onLabelManageTap(): Promise<void> {
   const labels = await loaded(screens.labels());
   if (labels) void navigation.push(() => <labels.LabelManagePage />, { id: 'labels' });
@@ -102,6 +107,9 @@ export function HomePage() {
         </Button>
         <Button fullWidth onClick={() => void onBackupTap()} sx={{ fontSize: '1rem' }}>
           备份与恢复
+        </Button>
+        <Button fullWidth onClick={() => void onSharingTap()} sx={{ fontSize: '1rem' }}>
+          家庭共享
         </Button>
       </Box>
       <Fab

@@ -30,5 +30,6 @@ export function registerScreenLoaders(): void {
     search: once(() => import('./search_screen')),
     labels: once(withFrames(() => import('./label_manage_page'))),
     backup: once(withFrames(() => import('./backup_page'))),
+    sharing: once(withFrames(() => import('./sharing_page'))),
   });
 }

@@ -16,6 +16,7 @@ interface ScreenChunks {
   search: typeof import('./search_screen');
   labels: typeof import('./label_manage_page');
   backup: typeof import('./backup_page');
+  sharing: typeof import('./sharing_page');
 }
 
 export type ScreenLoaders = { readonly [Name in keyof ScreenChunks]: () => Promise<ScreenChunks[Name]> };
@@ -38,6 +39,7 @@ export const screens: ScreenLoaders = {
   search: load('search'),
   labels: load('labels'),
   backup: load('backup'),
+  sharing: load('sharing'),
 };
 
 /** Entry forms on the stack now; while one is open, its input must not be lost to a reload. */

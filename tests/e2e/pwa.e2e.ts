@@ -128,10 +128,16 @@ test.describe('a sub-path', () => {
 });
 
 test.describe('content security policy', () => {
-  const pages = ['/index.html', '/test-harness.html'];
+  // The app may open sockets to a household's relay (TLS, or this machine's own); the store harness may not.
+  const RELAY = "'self' wss: https: ws://localhost:* ws://127.0.0.1:*";
+  const pages = [
+    { path: '/index.html', connect: RELAY },
+    { path: '/test-harness.html', connect: "'self'" },
+    { path: '/sharing-harness.html', connect: RELAY },
+  ];
 
-  for (const path of pages) {
-    test(`${path} as built allows only this origin and carries no inline script`, async ({ request }) => {
+  for (const { path, connect } of pages) {
+    test(`${path} as built allows only this origin (and relays) and carries no inline script`, async ({ request }) => {
       const html = await (await request.get(path)).text();
       const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
       const directives = new Map(
@@ -146,7 +152,7 @@ test.describe('content security policy', () => {
         'worker-src': "'self'",
         'style-src': "'self' 'unsafe-inline'",
         'img-src': "'self' blob: data:",
-        'connect-src': "'self'",
+        'connect-src': connect,
         'object-src': "'none'",
         'base-uri': "'self'",
         'form-action': "'none'",

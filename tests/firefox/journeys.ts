@@ -6,6 +6,14 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+import { HybridClock } from '../../src/platform/sync/clock';
+import { HouseholdDoc } from '../../src/platform/sync/household_doc';
+import { HouseholdLink } from '../../src/platform/sync/household_link';
+import { formatInvitation } from '../../src/platform/sync/invitation';
+import { deriveKeys, randomBytes, toBase64 } from '../../src/platform/sync/keys';
+import { RelayProcess } from '../unit/relay_support';
 import { ariaLabels, byRole, click, gotoHome, homeCounts, homeLabels, runJourney, serve, until, type Tools } from './support';
 
 const SEED = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
@@ -279,6 +287,52 @@ describe('Firefox', () => {
     await page.close();
     await until(async () => (await homeCounts(second)).length, 4);
     assert.equal(await second.$(`::-p-text(${LOCKED})`), null);
+  });
+
+  journey('joins a household made on another phone, and items travel both ways', async ({ page }) => {
+    const relay = new RelayProcess(mkdtempSync(join(tmpdir(), 'relay-firefox-')));
+    await relay.start();
+    const householdId = toBase64(randomBytes(16));
+    const secret = randomBytes(32);
+    const keys = await deriveKeys(secret);
+    const ydoc = new Y.Doc();
+    const link = new HouseholdLink({ url: relay.url, householdId, keys, doc: ydoc, register: true, WebSocket: WebSocket as never });
+    const other = new HouseholdDoc(ydoc, keys.dataKey, new HybridClock('other'));
+    try {
+      // The other phone's household: one item on its own 冰箱 label.
+      await other.write('labels', 'fridge', { name: '冰箱', icon: null, color: null, creatorId: null, createDate: '2026-01-01 00:00:00.000', position: 'i', _deleted: false });
+      await other.write('items', 'jam', {
+        name: '果酱', remark: '', productDate: '2026-01-01', expirationDate: '2099-01-01', dateMode: 1, shelfLife: null,
+        shelfLifeUnit: 2, creatorId: null, createDate: '2026-01-01 00:00:00.000', _deleted: false,
+      });
+      await other.write('links', 'jam:fridge', { _deleted: false });
+      await until(async () => link.status.state, 'synced');
+
+      await gotoHome(page, server.url);
+      await click(page, 'button', '家庭共享');
+      await click(page, 'button', '加入家庭');
+      const field = await page.waitForSelector(byRole('textbox', '邀请'));
+      await field!.type(formatInvitation({ relay: relay.url, householdId, secret }));
+      await click(page, 'button', '加入');
+      await page.waitForSelector('::-p-text(已同步)', { timeout: 30_000 });
+      await page.goBack();
+      // The household's 冰箱 replaced this phone's label of that name, with the jam on it.
+      await until(async () => (await homeLabels(page)).filter((label) => label.startsWith('冰箱')), ['冰箱 1']);
+      await click(page, 'button', '添加物品');
+      await click(page, 'button', '添加标签');
+      const sheet = await page.waitForSelector(byRole('dialog', '选择标签'));
+      await click(sheet!, 'button', '冰箱');
+      await click(sheet!, 'button', '关闭');
+      const name = await page.waitForSelector(byRole('textbox', '物品名称'));
+      await name!.type('牛奶');
+      await click(page, 'button', '提交');
+      await until(async () => (await homeLabels(page)).filter((label) => label.startsWith('冰箱')), ['冰箱 2']);
+      await until(async () => [...(await other.snapshot()).items.values()].map((fields) => fields.name).sort(), ['果酱', '牛奶']);
+    } finally {
+      link.destroy();
+      await relay.kill();
+      rmSync(relay.data, { recursive: true, force: true });
+    }
   });
 
   journey('after one visit the app starts with the server gone', async ({ page }) => {

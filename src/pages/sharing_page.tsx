@@ -1,0 +1,164 @@
+import { Box, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import { format } from 'date-fns';
+import { useState } from 'react';
+import { NOT_AN_INVITATION, SharingModel } from '../models/sharing_model';
+import { useEntry } from '../platform/entry_context';
+import { navigation } from '../platform/navigation';
+import { useModel } from '../platform/registry_hooks';
+import { copyText } from '../platform/share';
+import { statusText } from '../platform/sync/sync_status';
+import { showToast } from '../platform/toast';
+import { PageAppBar } from '../widgets/app_bar';
+import { LargeButton } from '../widgets/button';
+import { CancelOrConfirm } from '../widgets/dialog_actions';
+
+const HELP = '手机丢失后无法单独把它移出家庭：只能在其他手机上创建一个新家庭，再让其他人重新加入。';
+
+/** "家庭共享": creating or joining a household, and once in one, how syncing goes. */
+export function SharingPage() {
+  const model = useModel(SharingModel.to);
+  return (
+    <>
+      <PageAppBar title="家庭共享" />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          bgcolor: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        {model.relayAddress === undefined ? null : model.membership ? <Shared model={model} /> : <Alone model={model} />}
+        <Typography variant="body2" color="text.secondary">
+          {HELP}
+        </Typography>
+      </Box>
+    </>
+  );
+}
+
+function Alone({ model }: { model: SharingModel }) {
+  return (
+    <>
+      <TextField
+        label="同步服务器地址"
+        placeholder="wss://"
+        value={model.relayAddress ?? ''}
+        onChange={(event) => void model.setRelayAddress(event.target.value)}
+        error={model.addressProblem !== null}
+        helperText={model.addressProblem ?? ' '}
+        slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
+        fullWidth
+      />
+      <LargeButton text="创建家庭" onTap={() => void model.create()} />
+      <LargeButton text="加入家庭" onTap={() => void navigation.showDialog(() => <JoinDialog model={model} />, { label: '加入家庭' })} />
+    </>
+  );
+}
+
+function Shared({ model }: { model: SharingModel }) {
+  const status = model.engine?.status;
+  const lastSynced = status?.lastSynced;
+  return (
+    <>
+      <Box>
+        <Typography role="status" aria-label="同步状态" sx={{ fontSize: '1.125rem' }}>
+          {status ? statusText(status) : '正在同步…'}
+        </Typography>
+        <Typography color="text.secondary">{lastSynced ? `上次同步：${format(lastSynced, 'yyyy-MM-dd HH:mm:ss')}` : '尚未同步'}</Typography>
+        <Typography color="text.secondary">{`家庭中的手机：${model.engine?.phonesSeen ?? 0} 部`}</Typography>
+        {model.replaced !== null && model.replaced > 0 && (
+          <Typography color="text.secondary">{`本机有 ${model.replaced} 个物品与家庭中的相同，已以家庭中的为准`}</Typography>
+        )}
+      </Box>
+      <LargeButton text="显示邀请" onTap={() => void navigation.showDialog(() => <InvitationDialog text={model.invitation} />, { label: '邀请' })} />
+      <LargeButton text="退出家庭" onTap={() => void navigation.showDialog(() => <LeaveDialog model={model} />, { label: '退出家庭' })} />
+    </>
+  );
+}
+
+function JoinDialog({ model }: { model: SharingModel }) {
+  const entry = useEntry();
+  const [text, setText] = useState('');
+  const [wrong, setWrong] = useState(false);
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>加入家庭</DialogTitle>
+      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
+        <TextField
+          label="邀请"
+          placeholder="粘贴家中其他手机上的邀请"
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            setWrong(false);
+          }}
+          error={wrong}
+          helperText={wrong ? NOT_AN_INVITATION : ' '}
+          multiline
+          minRows={3}
+          fullWidth
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <CancelOrConfirm
+        confirmText="加入"
+        onConfirm={() =>
+          void model.join(text).then((joined) => {
+            if (joined) entry?.close();
+            else setWrong(true);
+          })
+        }
+      />
+    </>
+  );
+}
+
+function InvitationDialog({ text }: { text: string }) {
+  const entry = useEntry();
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>邀请</DialogTitle>
+      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
+        <DialogContentText sx={{ color: 'text.primary', mb: 1 }}>把这段文字交给家里的其他手机（不要发给外人：有它就能看到家中的物品）。</DialogContentText>
+        <Typography aria-label="邀请文字" sx={{ fontFamily: 'monospace', fontSize: '0.8125rem', overflowWrap: 'anywhere', userSelect: 'all', bgcolor: '#F5F5F5', p: 1 }}>
+          {text}
+        </Typography>
+      </DialogContent>
+      <CancelOrConfirm
+        confirmText="复制邀请"
+        onConfirm={() =>
+          void copyText(text).then((copied) => {
+            showToast(copied ? '邀请已复制' : '无法复制，请长按文字手动复制');
+            if (copied) entry?.close();
+          })
+        }
+      />
+    </>
+  );
+}
+
+function LeaveDialog({ model }: { model: SharingModel }) {
+  const entry = useEntry();
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>退出家庭</DialogTitle>
+      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
+        <DialogContentText sx={{ color: 'text.primary' }}>本机会保留所有物品和标签，但不再同步，家庭密钥也会被忘记。要再加入，需要新的邀请。</DialogContentText>
+      </DialogContent>
+      <CancelOrConfirm
+        confirmText="退出"
+        onConfirm={() => {
+          entry?.close();
+          void model.leave();
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,467 @@
+/**
+ * A household's replicated document. Three maps, one per table (`items`, `labels`, `links` keyed
+ * `itemId:labelId`), each flat: one key per write of a record, `id \t fields \t stamp`, holding the
+ * written fields' values sealed under the household's data key. Yjs keeps one of two concurrent
+ * writes to one key, chosen by client id; here concurrent writes never share a key, so every phone
+ * holds both, and each field reads the value of the greatest stamp that wrote it. A deletion is the field `_deleted` written true; a record is shown while some entry
+ * is later than its last deletion, so an edit made after a deletion brings the record back with it
+ * and an edit made before is dropped. Nested Yjs maps are avoided on purpose: two phones creating
+ * the same id at once would each make a map, and one of them would vanish with its fields.
+ */
+import * as Y from 'yjs';
+import type { HybridClock } from './clock';
+import { decryptValue, encryptValue } from './keys';
+import { positionBetween, positionsAfter } from './positions';
+
+export const FORMAT = 1;
+export const NEWER_FORMAT = '请更新应用后再同步';
+
+export type Table = 'items' | 'labels' | 'links';
+type FieldValue = string | number | boolean | null;
+export type Fields = Record<string, FieldValue>;
+
+const DELETED = '_deleted';
+/** Left on a label merged into another, so a link a phone adds to it later still finds its label. */
+const MERGED_INTO = '_mergedInto';
+const SEPARATOR = '\t';
+
+class NewerFormatError extends Error {
+  constructor() {
+    super(NEWER_FORMAT);
+    this.name = 'NewerFormatError';
+  }
+}
+
+export interface RecordState {
+  id: string;
+  /** Each field's value with the greatest stamp; `_deleted` is not among them. */
+  fields: Fields;
+  alive: boolean;
+  /** The least stamp of the record: when it was first written. */
+  created: string;
+}
+
+export interface Snapshot {
+  items: Map<string, Fields>;
+  /** In the household's order. */
+  labels: { id: string; fields: Fields }[];
+  links: { itemId: string; labelId: string }[];
+}
+
+export interface LocalData {
+  items: { id: string; fields: Fields }[];
+  /** In this phone's order. */
+  labels: { id: string; fields: Fields }[];
+  links: { itemId: string; labelId: string }[];
+}
+
+interface Entry {
+  id: string;
+  fields: string[];
+  stamp: string;
+}
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function entryKey(id: string, fields: string[], stamp: string): string {
+  return [id, fields.join(','), stamp].join(SEPARATOR);
+}
+
+function parseKey(key: string): Entry | null {
+  const parts = key.split(SEPARATOR);
+  return parts.length === 3 ? { id: parts[0], fields: parts[1].split(','), stamp: parts[2] } : null;
+}
+
+function linkId(itemId: string, labelId: string): string {
+  return `${itemId}:${labelId}`;
+}
+
+function splitLinkId(id: string): { itemId: string; labelId: string } {
+  const at = id.indexOf(':');
+  return { itemId: id.slice(0, at), labelId: id.slice(at + 1) };
+}
+
+export class HouseholdDoc {
+  /** Opened values by table and key: a key is written once, so its value never changes. */
+  private readonly opened = new Map<string, Fields>();
+  /** Entries that did not open; see `open`. */
+  readonly unreadable = new Set<string>();
+  /** Each table's keys by record id, kept up to date from the map's own events. */
+  private readonly keysById = new Map<Table, Map<string, Set<string>>>();
+
+  constructor(
+    readonly doc: Y.Doc,
+    private readonly dataKey: CryptoKey,
+    private readonly clock: HybridClock,
+  ) {}
+
+  private get meta(): Y.Map<unknown> {
+    return this.doc.getMap('meta');
+  }
+
+  private table(table: Table): Y.Map<Uint8Array> {
+    return this.doc.getMap(table);
+  }
+
+  private recordKeys(table: Table, id: string): Set<string> {
+    let index = this.keysById.get(table);
+    if (!index) {
+      const built = new Map<string, Set<string>>();
+      const add = (key: string) => {
+        const entry = parseKey(key);
+        if (!entry) return;
+        const keys = built.get(entry.id) ?? new Set<string>();
+        built.set(entry.id, keys.add(key));
+      };
+      const map = this.table(table);
+      for (const key of map.keys()) add(key);
+      map.observe((event) => {
+        for (const [key, change] of event.changes.keys) {
+          if (change.action === 'delete') built.get(parseKey(key)?.id ?? '')?.delete(key);
+          else add(key);
+        }
+      });
+      this.keysById.set(table, built);
+      index = built;
+    }
+    return index.get(id) ?? new Set();
+  }
+
+  /** The format this document was written in; a newer one is read by no write of this version. */
+  get format(): number {
+    const format = this.meta.get('format');
+    return typeof format === 'number' ? format : FORMAT;
+  }
+
+  private checkFormat(): void {
+    if (this.format > FORMAT) throw new NewerFormatError();
+  }
+
+  /**
+   * Writes fields of one record, each under a fresh stamp, and drops this record's older entries of
+   * those fields (other fields, including ones this version does not know, are left alone).
+   */
+  write(table: Table, id: string, fields: Fields): Promise<void> {
+    return this.writeMany(table, [{ id, fields }]);
+  }
+
+  /** Several records in one Yjs transaction, so they travel as one update. */
+  async writeMany(table: Table, records: { id: string; fields: Fields }[]): Promise<void> {
+    this.checkFormat();
+    const stamp = this.clock.tick();
+    const sealed = await Promise.all(
+      records.map(async ({ id, fields }) => {
+        const names = Object.keys(fields);
+        if (names.length === 0 || !names.every((name) => FIELD_NAME.test(name)) || id.includes(SEPARATOR)) {
+          throw new RangeError(`${table} ${JSON.stringify(id)}: fields ${JSON.stringify(names)}`);
+        }
+        const key = entryKey(id, names, stamp);
+        return [id, key, await encryptValue(this.dataKey, fields, `${table}${SEPARATOR}${key}`)] as const;
+      }),
+    );
+    this.checkFormat();
+    const map = this.table(table);
+    this.doc.transact(() => {
+      if (!this.meta.has('format')) this.meta.set('format', FORMAT);
+      for (const [id, key, value] of sealed) {
+        map.set(key, value);
+        this.dropSuperseded(map, table, id, key);
+      }
+    });
+  }
+
+  /** Deletes entries of a record every field of which a later entry has written. */
+  private dropSuperseded(map: Y.Map<Uint8Array>, table: Table, id: string, written: string): void {
+    // The index follows the map's events, which come after the transaction: add the new key here.
+    const keys = new Set(this.recordKeys(table, id)).add(written);
+    const entries = [...keys].filter((key) => map.has(key)).map((key) => ({ key, ...parseKey(key)! }));
+    const latest = new Map<string, string>();
+    for (const { fields, stamp } of entries) {
+      for (const field of fields) if (stamp > (latest.get(field) ?? '')) latest.set(field, stamp);
+    }
+    for (const { key, fields, stamp } of entries) {
+      if (fields.every((field) => latest.get(field)! > stamp)) map.delete(key);
+    }
+  }
+
+  remove(table: Table, id: string): Promise<void> {
+    return this.write(table, id, { [DELETED]: true });
+  }
+
+  /** Every record of a table, deleted ones included (`alive` false). */
+  async read(table: Table): Promise<Map<string, RecordState>> {
+    const entries = new Map<string, Entry[]>();
+    const map = this.table(table);
+    for (const key of map.keys()) {
+      const entry = parseKey(key);
+      if (!entry) continue;
+      this.clock.observe(entry.stamp);
+      entries.set(entry.id, [...(entries.get(entry.id) ?? []), entry]);
+    }
+    const opened = await Promise.all(
+      [...entries.values()].flat().map(async (entry) => [entry, await this.open(map, table, entry)] as const),
+    );
+    const values = new Map(opened);
+    const records = new Map<string, RecordState>();
+    for (const [id, all] of entries) {
+      const list = all.filter((entry) => values.get(entry) !== null).sort((a, b) => compare(a.stamp, b.stamp));
+      if (list.length === 0) continue;
+      const fields: Fields = {};
+      let deletedAt = '';
+      let lastEdit = '';
+      for (const entry of list) {
+        const written = values.get(entry)!;
+        for (const field of entry.fields) {
+          const value = written[field] ?? null;
+          if (field === DELETED) {
+            if (value === true) deletedAt = entry.stamp;
+            else lastEdit = entry.stamp;
+          } else {
+            fields[field] = value;
+            if (field !== MERGED_INTO) lastEdit = entry.stamp;
+          }
+        }
+      }
+      records.set(id, { id, fields, alive: lastEdit > deletedAt, created: list[0].stamp });
+    }
+    return records;
+  }
+
+  /**
+   * An entry that does not open under this household's key at its place (damaged, or moved by
+   * someone who holds no key) is left out and counted, so it can neither change nor block a record.
+   */
+  private async open(map: Y.Map<Uint8Array>, table: Table, entry: Entry): Promise<Fields | null> {
+    const key = entryKey(entry.id, entry.fields, entry.stamp);
+    const cacheKey = `${table}${SEPARATOR}${key}`;
+    const cached = this.opened.get(cacheKey);
+    if (cached) return cached;
+    const sealed = map.get(key);
+    let value: unknown;
+    try {
+      value = sealed instanceof Uint8Array ? await decryptValue(this.dataKey, sealed, cacheKey) : null;
+    } catch {
+      value = null;
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      this.unreadable.add(cacheKey);
+      return null;
+    }
+    this.opened.set(cacheKey, value as Fields);
+    return value as Fields;
+  }
+
+  /** What the tables show: live records, labels in order, links between live records. */
+  async snapshot(): Promise<Snapshot> {
+    const [items, labels, links] = await Promise.all([this.read('items'), this.read('labels'), this.read('links')]);
+    const liveItems = new Map([...items.values()].filter((r) => r.alive).map((r) => [r.id, r.fields]));
+    const liveLabels = [...labels.values()]
+      .filter((r) => r.alive)
+      .sort((a, b) => compare(String(a.fields.position ?? ''), String(b.fields.position ?? '')) || compare(a.id, b.id))
+      .map(({ id, fields }) => ({ id, fields }));
+    const labelIds = new Set(liveLabels.map((l) => l.id));
+    const resolve = (labelId: string): string => {
+      let id = labelId;
+      for (let hops = 0; hops < 8 && !labelIds.has(id); hops++) {
+        const target = labels.get(id)?.fields[MERGED_INTO];
+        if (typeof target !== 'string') break;
+        id = target;
+      }
+      return id;
+    };
+    const seen = new Set<string>();
+    const liveLinks = [...links.values()]
+      .filter((r) => r.alive)
+      .map((r) => splitLinkId(r.id))
+      .map(({ itemId, labelId }) => ({ itemId, labelId: resolve(labelId) }))
+      .filter((l) => liveItems.has(l.itemId) && labelIds.has(l.labelId))
+      .filter((l) => !seen.has(linkId(l.itemId, l.labelId)) && seen.add(linkId(l.itemId, l.labelId)))
+      .sort((a, b) => compare(a.itemId, b.itemId) || compare(a.labelId, b.labelId));
+    return { items: liveItems, labels: liveLabels, links: liveLinks };
+  }
+
+  /**
+   * Labels of one name created on phones apart become the oldest of them; the others are deleted and
+   * their links moved to it. Every phone that runs this writes the same outcome.
+   */
+  async mergeSameNameLabels(): Promise<number> {
+    const labels = [...(await this.read('labels')).values()].filter((l) => l.alive);
+    const oldest = new Map<string, RecordState>();
+    for (const label of labels) {
+      const name = label.fields.name;
+      if (typeof name !== 'string') continue;
+      const kept = oldest.get(name);
+      if (!kept || compare(label.created, kept.created) < 0 || (label.created === kept.created && label.id < kept.id)) {
+        oldest.set(name, label);
+      }
+    }
+    const into = new Map<string, string>();
+    for (const label of labels) {
+      const kept = oldest.get(String(label.fields.name));
+      if (kept && kept.id !== label.id) into.set(label.id, kept.id);
+    }
+    for (const label of (await this.read('labels')).values()) {
+      const target = label.fields[MERGED_INTO];
+      if (!label.alive && typeof target === 'string') into.set(label.id, into.get(target) ?? target);
+    }
+    const links = [...(await this.read('links')).values()].filter((l) => l.alive).map((l) => splitLinkId(l.id));
+    for (const { itemId, labelId } of links) {
+      const target = into.get(labelId);
+      if (!target) continue;
+      await this.write('links', linkId(itemId, target), { [DELETED]: false });
+      await this.remove('links', linkId(itemId, labelId));
+    }
+    let merged = 0;
+    for (const [id, target] of into) {
+      if (!labels.some((l) => l.id === id)) continue;
+      await this.write('labels', id, { [MERGED_INTO]: target, [DELETED]: true });
+      merged += 1;
+    }
+    return merged;
+  }
+
+  /** Notes this phone among the household's phones (an id the relay sees anyway). */
+  notePhone(node: string): void {
+    const phones = this.doc.getMap<number>('phones');
+    if (!phones.has(node)) phones.set(node, 1);
+  }
+
+  get phonesSeen(): number {
+    return this.doc.getMap('phones').size;
+  }
+
+  /**
+   * Writes into the document what this phone's tables show differently: changed fields of items
+   * and labels, new and deleted records, links, and the labels whose place in the order changed
+   * (the longest run already in order keeps its positions, so a move rewrites only what moved).
+   */
+  async writeChanges(local: LocalData): Promise<number> {
+    this.checkFormat();
+    const known = await this.snapshot();
+    let written = 0;
+    const changes = (table: 'items' | 'labels', before: Map<string, Fields>, after: { id: string; fields: Fields }[]) => {
+      const out: { id: string; fields: Fields }[] = [];
+      const seen = new Set<string>();
+      for (const { id, fields } of after) {
+        seen.add(id);
+        const old = before.get(id);
+        if (!old) {
+          out.push({ id, fields: { ...fields, [DELETED]: false } });
+          continue;
+        }
+        const changed = Object.fromEntries(Object.entries(fields).filter(([field, value]) => (old[field] ?? null) !== value));
+        if (Object.keys(changed).length > 0) out.push({ id, fields: changed });
+      }
+      for (const id of before.keys()) if (!seen.has(id)) out.push({ id, fields: { [DELETED]: true } });
+      written += out.length;
+      return out.length > 0 ? this.writeMany(table, out) : Promise.resolve();
+    };
+    await changes('items', known.items, local.items);
+
+    const labelFields = new Map(known.labels.map((l) => [l.id, l.fields]));
+    const order = local.labels.map((l) => l.id);
+    const positions = placeInOrder(order.map((id) => (typeof labelFields.get(id)?.position === 'string' ? String(labelFields.get(id)!.position) : null)));
+    await changes(
+      'labels',
+      new Map(known.labels.map((l) => [l.id, l.fields])),
+      local.labels.map(({ id, fields }, i) => ({ id, fields: { ...fields, position: positions[i] } })),
+    );
+
+    const knownLinks = new Set(known.links.map((l) => linkId(l.itemId, l.labelId)));
+    const localLinks = new Set(local.links.map((l) => linkId(l.itemId, l.labelId)));
+    const linkWrites = [
+      ...[...localLinks].filter((id) => !knownLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: false } })),
+      ...[...knownLinks].filter((id) => !localLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: true } })),
+    ];
+    if (linkWrites.length > 0) await this.writeMany('links', linkWrites);
+    return written + linkWrites.length;
+  }
+
+  /**
+   * This phone's data joins the household: an id the household has keeps the household's fields
+   * (counted in `replaced`), other items are added; a label named like one of the household's
+   * becomes that label, the others follow the household's labels in this phone's order.
+   */
+  async join(local: LocalData): Promise<{ replaced: number }> {
+    this.checkFormat();
+    const items = await this.read('items');
+    const labels = await this.read('labels');
+    let replaced = 0;
+    for (const { id, fields } of local.items) {
+      if (items.has(id)) {
+        replaced += 1;
+        continue;
+      }
+      await this.write('items', id, { ...fields, [DELETED]: false });
+    }
+    const byName = new Map<string, string>();
+    const positions: string[] = [];
+    for (const label of labels.values()) {
+      if (!label.alive) continue;
+      if (typeof label.fields.name === 'string') byName.set(label.fields.name, label.id);
+      if (typeof label.fields.position === 'string') positions.push(label.fields.position);
+    }
+    const last = positions.sort(compare).at(-1) ?? null;
+    const added = local.labels.filter(({ id, fields }) => !labels.has(id) && !byName.has(String(fields.name)));
+    const newPositions = positionsAfter(last, added.length);
+    const labelOf = new Map<string, string>();
+    for (const { id, fields } of local.labels) {
+      const same = byName.get(String(fields.name));
+      labelOf.set(id, same ?? id);
+    }
+    for (const [i, { id, fields }] of added.entries()) {
+      await this.write('labels', id, { ...fields, position: newPositions[i], [DELETED]: false });
+    }
+    const links = await this.read('links');
+    for (const { itemId, labelId } of local.links) {
+      if (items.has(itemId)) continue;
+      const id = linkId(itemId, labelOf.get(labelId) ?? labelId);
+      if (!links.get(id)?.alive) await this.write('links', id, { [DELETED]: false });
+    }
+    return { replaced };
+  }
+}
+
+/**
+ * Positions for labels in the wanted order, given the positions they have (null: none yet). The
+ * longest increasing run keeps its positions; every other label gets one between its neighbours.
+ */
+function placeInOrder(current: (string | null)[]): string[] {
+  const n = current.length;
+  const length = new Array<number>(n).fill(0);
+  const previous = new Array<number>(n).fill(-1);
+  let best = -1;
+  for (let i = 0; i < n; i++) {
+    if (current[i] === null) continue;
+    length[i] = 1;
+    for (let j = 0; j < i; j++) {
+      if (current[j] !== null && current[j]! < current[i]! && length[j] + 1 > length[i]) {
+        length[i] = length[j] + 1;
+        previous[i] = j;
+      }
+    }
+    if (best < 0 || length[i] > length[best]) best = i;
+  }
+  const kept = new Set<number>();
+  for (let i = best; i >= 0; i = previous[i]) kept.add(i);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    if (kept.has(i)) {
+      out.push(current[i]!);
+      continue;
+    }
+    let next: string | null = null;
+    for (let j = i + 1; j < n; j++) {
+      if (kept.has(j)) {
+        next = current[j];
+        break;
+      }
+    }
+    out.push(positionBetween(out.at(-1) ?? null, next));
+  }
+  return out;
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
