@@ -1,4 +1,4 @@
-import { BackupProvider, UnreadableBackupError } from '../db/backup';
+import { BackupProvider, UnreadableBackupError } from '../db/backup_restore';
 import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
 import { isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';

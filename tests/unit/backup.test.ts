@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { BackupProvider, UnreadableBackupError } from '../../src/db/backup';
+import { BackupProvider, UnreadableBackupError } from '../../src/db/backup_restore';
 import { DbHelper } from '../../src/db/helper';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
