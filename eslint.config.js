@@ -94,7 +94,10 @@ const layers = [
       toScreens,
       toRoot,
       toReactOrMui,
-      { regex: '^\\.\\./platform/(?!(sqlite|log)$)', message: 'Stores use the access layer (platform/sqlite) and the log only.' },
+      {
+        regex: '^\\.\\./platform/(?!(sqlite|log|backup_format)$)',
+        message: 'Stores use the access layer (platform/sqlite), the log and the backup format (names and limits, no browser code) only.',
+      },
     ],
   }),
   layer({ files: ['src/platform/**'], ignores: ['src/platform/sqlite/**'], forbidden: [toDb, toModels, toScreens, toRoot] }),

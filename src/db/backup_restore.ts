@@ -1,3 +1,4 @@
+import { storedPictureName } from '../platform/backup_format';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
 import { Item } from './item';
 import { Label } from './label';
@@ -11,9 +12,6 @@ const TABLES: Record<string, readonly string[]> = {
 };
 
 const SCHEMA_VERSION = 1;
-
-/** The only picture paths a restored row may hold: a file directly in the pictures folder. */
-const PICTURE_PATH = /^\/pics\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 
 /** The schema under which the backup's image is attached while its rows are copied. */
 const ALIAS = 'backup';
@@ -46,8 +44,9 @@ function readEach(rows: Row[], read: (row: Row) => unknown, table: string): void
 
 function picture(value: SqlValue): string | null {
   if (value === null || value === '') return null;
-  if (typeof value !== 'string' || !PICTURE_PATH.test(value)) throw new UnreadableBackupError(`a picture path outside the pictures folder: ${JSON.stringify(value)}`);
-  return value.slice('/pics/'.length);
+  const name = typeof value === 'string' ? storedPictureName(value) : null;
+  if (!name) throw new UnreadableBackupError(`a picture path outside the pictures folder: ${JSON.stringify(value)}`);
+  return name;
 }
 
 export const BackupProvider = {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { BackupSource, type BackupCounts } from '../db/backup_source';
 import { DbHelper } from '../db/helper';
-import { archiveFile, buildArchive, cancelArchive } from '../platform/backup';
+import { APP_ID, ARCHIVE_FORMAT, archiveFile, buildArchive, cancelArchive } from '../platform/backup';
 import { files } from '../platform/files';
 import { BACKUP_FOLDER, joinPath } from '../platform/file_paths';
 import { errorText, log } from '../platform/log';
@@ -13,9 +13,6 @@ import { Reloads } from './reloads';
 
 export const BACKUP_EXPORTED = '备份已导出';
 export const EXPORT_FAILED = '导出失败，请重试';
-
-/** Format 1 of the archive: manifest.json, db.sqlite and pics/<file>. */
-const ARCHIVE_FORMAT = 1;
 
 /** Kept beside the archives, outside the database, so the schema stays as it is. */
 const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');
@@ -126,7 +123,7 @@ export class BackupModel extends ViewModel {
       const contents = await BackupSource.contents(await new DbHelper().getDb());
       const name = backupFileName(createdAt);
       const manifest = {
-        app: 'stashly',
+        app: APP_ID,
         format: ARCHIVE_FORMAT,
         schemaVersion: new DbHelper().version,
         createdAt: createdAt.toISOString(),

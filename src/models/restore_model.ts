@@ -11,7 +11,7 @@ import {
   NOT_A_BACKUP,
   writeBackupPictures,
   type OnProgress,
-} from '../platform/restore_reader';
+} from '../platform/backup';
 import { openDatabaseCopy } from '../platform/sqlite';
 import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';

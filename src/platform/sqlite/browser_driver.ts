@@ -1,6 +1,6 @@
 import { WorkerCalls } from '../worker_calls';
 import { DATABASES_PATH } from './protocol';
-import type { Calls, RowSet, WorkerEvent } from './protocol';
+import type { Calls, Events, RowSet } from './protocol';
 import type { AttachedCopy, DriverConnection, Row, SqliteDriver, SqlValue, Statement } from './types';
 
 /**
@@ -29,14 +29,14 @@ function toRows(set: RowSet): Row[] {
 
 /** The worker's calls, and the lock status it reports of its own accord. */
 class WorkerChannel {
-  private readonly calls: WorkerCalls<Calls>;
+  private readonly calls: WorkerCalls<Calls, Events>;
   private readonly listeners = new Set<(status: LockStatus) => void>();
   status: LockStatus = 'idle';
 
   constructor() {
-    this.calls = new WorkerCalls<Calls>(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }), {
+    this.calls = new WorkerCalls<Calls, Events>(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }), {
       name: 'SQLite worker',
-      onEvent: (message) => this.setStatus((message as WorkerEvent).type === 'lock-wait' ? 'waiting' : 'held'),
+      onEvent: (event) => this.setStatus(event.type === 'lock-wait' ? 'waiting' : 'held'),
     });
     // The worker loads the engine and takes the lock while the page is still starting.
     this.calls.start();
