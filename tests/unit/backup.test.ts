@@ -6,8 +6,11 @@ import { DbHelper } from '../../src/db/helper';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
 import { openDatabaseCopy, type ChangedTables } from '../../src/platform/sqlite';
+import { DAMAGED_BACKUP } from '../../src/platform/backup_format';
+import { inspectArchive } from '../../src/platform/backup_reader';
+import { Progress } from '../../src/platform/worker_progress';
 import { DamagedZipError, NotAZipError, readEntry, readZipDirectory } from '../../src/platform/zip_reader';
-import { APP_TABLES, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
+import { APP_TABLES, backupArchive, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
 import { useTempDatabase } from './support';
 
 useTempDatabase();
@@ -150,6 +153,61 @@ describe('the zip reader', () => {
     const [entry] = await readZipDirectory(new Blob([zip]));
     expect(entry).toMatchObject({ name: 'pics/a.jpg', size: picture.length, compressedSize: picture.length, headerOffset: 0 });
     expect(await read(zip, 'pics/a.jpg')).toEqual(picture);
+  });
+});
+
+describe('a hostile archive', () => {
+  const PICTURE = '6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
+  const inspect = (zip: Uint8Array) => inspectArchive(new Blob([new Uint8Array(zip)]), (total) => new Progress(total, () => undefined));
+
+  /** Sets the uncompressed size the central directory gives `name`, as a crafted archive may. */
+  function statedSize(zip: Buffer, name: string, size: number): Buffer {
+    const record = zip.lastIndexOf(Buffer.from(name)) - 46;
+    zip.writeUInt32LE(size, record + 24);
+    return zip;
+  }
+
+  it('inflates a run of zeros in pieces of a few megabytes and stops at the size its directory gives', async () => {
+    const zeros = new Uint8Array(64 << 20);
+    const zip = zipSync({ 'db.sqlite': [zeros, { level: 9 }] });
+    const blob = new Blob([zip]);
+    const [entry] = await readZipDirectory(blob);
+    let largest = 0;
+    await readEntry(blob, entry, (bytes) => void (largest = Math.max(largest, bytes.length)));
+    expect(largest).toBeLessThanOrEqual(8 << 20);
+
+    largest = 0;
+    await expect(readEntry(blob, { ...entry, size: 1 << 20 }, (bytes) => void (largest = Math.max(largest, bytes.length)))).rejects.toThrow(/more data than its size/);
+    expect(largest).toBeLessThanOrEqual(8 << 20);
+  });
+
+  it.each<[string, () => Buffer]>([
+    ['a database stated larger than 256 MB', () => statedSize(backupArchive({ db: backupDatabase({ labels: [], items: [] }) }), 'db.sqlite', 256 * 1024 * 1024 + 1)],
+    [
+      'a picture stated larger than 50 MB',
+      () => statedSize(backupArchive({ db: backupDatabase({ labels: [], items: [] }), pictures: { [PICTURE]: new Uint8Array(10) } }), `pics/${PICTURE}`, 50 * 1024 * 1024 + 1),
+    ],
+    [
+      'more entries than its items and labels could need',
+      () => {
+        const extra: Record<string, Uint8Array> = {};
+        for (let i = 0; i < 200; i++) extra[`notes/${i}.txt`] = new Uint8Array(1);
+        return backupArchive({ db: backupDatabase({ labels: LABELS, items: items() }), items: 2, labels: 2, extra });
+      },
+    ],
+  ])('refuses %s as damaged, before inflating it', async (_what, archive) => {
+    let started = false;
+    const inspecting = inspectArchive(new Blob([new Uint8Array(archive())]), (total) => {
+      started = true;
+      return new Progress(total, () => undefined);
+    });
+    await expect(inspecting).rejects.toMatchObject({ name: DAMAGED_BACKUP });
+    expect(started).toBe(false);
+  });
+
+  it('reads an archive of the app as it is', async () => {
+    const archive = backupArchive({ db: backupDatabase({ labels: LABELS, items: items() }), pictures: { [PICTURE]: new Uint8Array(10) }, items: 2, labels: 2 });
+    await expect(inspect(archive)).resolves.toMatchObject({ manifest: { items: 2, labels: 2 }, pictures: [PICTURE] });
   });
 });
 
