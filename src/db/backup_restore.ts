@@ -1,5 +1,6 @@
 import { storedPictureName } from '../platform/backup_format';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { INDEXES } from './helper';
 import { Item } from './item';
 import { Label } from './label';
 
@@ -12,6 +13,18 @@ const TABLES: Record<string, readonly string[]> = {
 };
 
 const SCHEMA_VERSION = 1;
+
+/** Rows are read this many at a time, so a huge crafted table never sits in memory whole. */
+const PAGE_ROWS = 2000;
+
+/**
+ * The indexes the app creates, as SQLite keeps their text. Any other index, trigger or view could
+ * run costly code while the copy is checked; none of the app's files holds one.
+ */
+const KNOWN_INDEXES = new Map<string, string>(INDEXES.map(({ name, table, column }) => [name, `CREATE INDEX ${name} ON ${table}(${column})`]));
+
+/** What SQLite itself may add to a file: the statistics of ANALYZE. */
+const ENGINE_TABLES = /^sqlite_stat[1-4]$/;
 
 /** The schema under which the backup's image is attached while its rows are copied. */
 const ALIAS = 'backup';
@@ -32,13 +45,42 @@ function quoted(names: readonly string[]): string {
   return names.map((name) => `"${name}"`).join(', ');
 }
 
-function readEach(rows: Row[], read: (row: Row) => unknown, table: string): void {
-  for (const row of rows) {
-    try {
-      read(row);
-    } catch (error) {
-      throw new UnreadableBackupError(`a row of ${table} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-    }
+function read(row: Row, fromMap: (row: Row) => unknown, table: string): void {
+  try {
+    fromMap(row);
+  } catch (error) {
+    throw new UnreadableBackupError(`a row of ${table} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export class CheckCancelled extends Error {
+  override name = 'AbortError';
+}
+
+/** Hands every row of `table` to `each`, a page at a time in stored order; returns how many there were. */
+async function readPages(copy: Database, table: string, cancelled: () => boolean, each: (row: Row) => void): Promise<number> {
+  let count = 0;
+  for (let after: SqlValue | undefined; ; ) {
+    if (cancelled()) throw new CheckCancelled('the check was cancelled');
+    const rows =
+      after === undefined
+        ? await copy.rawQuery(`SELECT rowid AS "_rowid", * FROM "${table}" ORDER BY rowid LIMIT ${PAGE_ROWS}`)
+        : await copy.rawQuery(`SELECT rowid AS "_rowid", * FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE_ROWS}`, [after]);
+    for (const row of rows) each(row);
+    count += rows.length;
+    if (rows.length < PAGE_ROWS) return count;
+    after = rows[rows.length - 1]._rowid;
+  }
+}
+
+/** Refuses any table, index, trigger or view the app does not create, before anything reads them. */
+async function checkObjects(copy: Database): Promise<void> {
+  for (const row of await copy.rawQuery('SELECT type, name, sql FROM sqlite_master')) {
+    const name = String(row.name);
+    const known =
+      (row.type === 'table' && (Object.hasOwn(TABLES, name) || ENGINE_TABLES.test(name))) ||
+      (row.type === 'index' && KNOWN_INDEXES.get(name) === String(row.sql).replace(/\s+/g, ' '));
+    if (!known) throw new UnreadableBackupError(`a ${String(row.type)} the app does not create: ${JSON.stringify(name)}`);
   }
 }
 
@@ -55,8 +97,9 @@ export const BackupProvider = {
    * tables with their columns, whatever indexes it has), and every item and label readable by the
    * stores. Fails with UnreadableBackupError; what it reads is never written anywhere.
    */
-  async check(copy: Database): Promise<BackupContents> {
+  async check(copy: Database, cancelled: () => boolean = () => false): Promise<BackupContents> {
     try {
+      await checkObjects(copy);
       const integrity = await copy.rawQuery('PRAGMA integrity_check');
       if (integrity.length !== 1 || Object.values(integrity[0])[0] !== 'ok') throw new UnreadableBackupError('the integrity check failed');
       const version = await copy.rawQuery('PRAGMA user_version');
@@ -67,18 +110,18 @@ export const BackupProvider = {
         // The copy reads the rows in the order they were stored.
         await copy.rawQuery(`SELECT rowid FROM "${table}" LIMIT 1`);
       }
-      const items = await copy.rawQuery('SELECT * FROM Item');
-      readEach(items, (row) => Item.fromMap(row), 'Item');
+      const duplicate = await copy.rawQuery('SELECT id FROM Item GROUP BY id HAVING COUNT(*) > 1 LIMIT 1');
+      if (duplicate.length > 0) throw new UnreadableBackupError(`two items with id ${JSON.stringify(duplicate[0].id)}`);
       const pictures = new Set<string>();
-      for (const row of items) {
+      const items = await readPages(copy, 'Item', cancelled, (row) => {
+        read(row, (each) => Item.fromMap(each), 'Item');
         const name = picture(row.pic);
         if (name) pictures.add(name);
-      }
-      const labels = await copy.rawQuery('SELECT * FROM Label');
-      readEach(labels, (row) => Label.fromMap(row), 'Label');
-      return { items: items.length, labels: labels.length, pictures: [...pictures] };
+      });
+      const labels = await readPages(copy, 'Label', cancelled, (row) => read(row, (each) => Label.fromMap(each), 'Label'));
+      return { items, labels, pictures: [...pictures] };
     } catch (error) {
-      if (error instanceof UnreadableBackupError) throw error;
+      if (error instanceof UnreadableBackupError || error instanceof CheckCancelled) throw error;
       // SQLite's own refusal: not a database, or a malformed one.
       throw new UnreadableBackupError(`the database cannot be read: ${error instanceof Error ? error.message : String(error)}`);
     }

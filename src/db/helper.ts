@@ -18,7 +18,7 @@ const TABLES = [
  * the count of links whose item is gone), items by id (saves, label lists, the edit form), and
  * items by date (the state counts).
  */
-const INDEXES = [
+export const INDEXES = [
   { name: 'ItemLabel_labelId', table: 'ItemLabel', column: 'labelId' },
   { name: 'ItemLabel_itemId', table: 'ItemLabel', column: 'itemId' },
   { name: 'Item_id', table: 'Item', column: 'id' },

@@ -49,9 +49,29 @@ describe('BackupProvider.check', () => {
     });
   });
 
-  it('ignores indexes, which the app may add', async () => {
-    const tables = [...APP_TABLES, 'CREATE INDEX item_name ON Item(name)'];
-    await expect(check(backupDatabase({ labels: LABELS, items: items(), tables }))).resolves.toMatchObject({ items: 0, labels: 0 });
+  it('accepts the indexes the app creates', async () => {
+    const tables = [...APP_TABLES, 'CREATE INDEX IF NOT EXISTS Item_id ON Item(id)', 'CREATE INDEX ItemLabel_labelId ON ItemLabel(labelId)'];
+    const image = backupDatabase({ labels: LABELS, items: items(), tables });
+    const copy = await openDatabaseCopy(image);
+    expect((await copy.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name)).toEqual(['Item_id', 'ItemLabel_labelId']);
+    await copy.close();
+    await expect(check(image)).resolves.toMatchObject({ items: 0, labels: 0 });
+  });
+
+  it.each([
+    ['an index the app does not create', 'CREATE INDEX item_name ON Item(name)'],
+    ['an index of the app’s name on a costly expression', "CREATE INDEX Item_id ON Item(length(replace(hex(zeroblob(100000)), '0', 'ab')))"],
+    ['a trigger', 'CREATE TRIGGER t AFTER INSERT ON Item BEGIN DELETE FROM Label; END'],
+    ['a view', 'CREATE VIEW v AS SELECT * FROM Item'],
+    ['a table of its own', 'CREATE TABLE Extra(x)'],
+  ])('refuses %s before any other check', async (_what, statement) => {
+    await expect(check(backupDatabase({ labels: LABELS, items: items(), tables: [...APP_TABLES, statement] }))).rejects.toThrow(/the app does not create/);
+  });
+
+  it('refuses two items with one id, and reads every row of a table larger than one page', async () => {
+    const many = Array.from({ length: 4500 }, (_, i) => ({ ...items()[1], id: `item-${i}` }));
+    await expect(check(backupDatabase({ labels: LABELS, items: many }))).resolves.toMatchObject({ items: 4500 });
+    await expect(check(backupDatabase({ labels: LABELS, items: [...many, { ...many[10] }] }))).rejects.toThrow(/two items with id "item-10"/);
   });
 
   it.each<[string, () => Uint8Array]>([

@@ -50,6 +50,8 @@ export function backupDatabase({ labels, items, tables = APP_TABLES, userVersion
     for (const statement of tables) db.exec(statement);
     db.pragma(`user_version = ${userVersion}`);
     if (tables === APP_TABLES) {
+      // One transaction: a file-backed write per row would take seconds for a few thousand.
+      db.exec('BEGIN');
       const label = db.prepare('INSERT INTO Label (id, name, icon, color, creatorId, createDate, idx) VALUES (?, ?, NULL, NULL, NULL, ?, ?)');
       // Stored out of their order, so a restore that lists by row order shows.
       for (const each of [...labels].reverse()) label.run(each.id, each.name, '2026-01-02 03:04:05.006', each.idx);
@@ -63,6 +65,7 @@ export function backupDatabase({ labels, items, tables = APP_TABLES, userVersion
         item.run(each.id, each.name, each.pic ?? null, each.productDate, each.expirationDate, each.dateMode, each.shelfLife ?? null, each.shelfLifeUnit ?? null, '2026-01-02 03:04:05.006');
         for (const labelId of each.labelIds ?? []) link.run(`link-${++links}`, each.id, labelId);
       }
+      db.exec('COMMIT');
     }
     db.close();
     return readFileSync(path);
