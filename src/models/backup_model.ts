@@ -10,6 +10,7 @@ import { canShareFile, downloadFile, shareFile } from '../platform/share';
 import { showToast } from '../platform/toast';
 import { writeFailureText } from './failures';
 import { Reloads } from './reloads';
+import { isAbort, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from './restore_model';
 
 export const BACKUP_EXPORTED = '备份已导出';
 export const EXPORT_FAILED = '导出失败，请重试';
@@ -21,10 +22,6 @@ export type BackupPhase = 'idle' | 'building' | 'ready';
 
 export function backupFileName(at: Date): string {
   return `stashly-backup-${format(at, 'yyyyMMdd-HHmm')}.zip`;
-}
-
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /**
@@ -41,8 +38,15 @@ export class BackupModel extends ViewModel {
   progress = 0;
   /** Pictures items name whose files were gone, left out of the finished archive. */
   missing = 0;
-  /** The finished archive, until the next export. */
+  /** The finished archive, until the next export or a restore. */
   file: File | undefined;
+  /** The share of the restore under way, 0 to 1; undefined while none runs. */
+  restoring: number | undefined;
+  /** Counts restores begun, so an export that finishes after one began drops its archive of the old data. */
+  private restores = 0;
+  private restored: Promise<void> = Promise.resolve();
+  /** An export asked for during a restore, to start when it ends. */
+  private waiting = false;
   private createdAt: Date | undefined;
   /** The removal of earlier runs' archives; an export waits for it, so it never meets the new file. */
   private cleared: Promise<void> = Promise.resolve();
@@ -111,7 +115,14 @@ export class BackupModel extends ViewModel {
 
   /** Builds the archive. A tap while one is being built does nothing. */
   async exportBackup(): Promise<void> {
-    if (this.phase === 'building') return;
+    if (this.phase === 'building' || this.waiting) return;
+    // An archive built while a restore switches the data would hold the old data: it waits for the new.
+    if (this.restoring !== undefined) {
+      this.waiting = true;
+      await this.restored;
+      this.waiting = false;
+    }
+    const restores = this.restores;
     this.phase = 'building';
     this.progress = 0;
     this.missing = 0;
@@ -134,6 +145,7 @@ export class BackupModel extends ViewModel {
         this.progress = share;
         this.update();
       });
+      if (restores !== this.restores) throw new DOMException('a restore began', 'AbortError');
       this.file = await archiveFile(name);
       this.createdAt = createdAt;
       this.missing = result.missing;
@@ -147,6 +159,50 @@ export class BackupModel extends ViewModel {
       }
     }
     this.update();
+  }
+
+  /**
+   * Replaces the data by a checked backup. It goes on while the user is elsewhere, and the screen
+   * shows its progress again when reopened. The archive exported before shows the data that is
+   * going, so it goes too, and an export under way stops. A second call while one runs does nothing.
+   */
+  restore(backup: CheckedBackup): Promise<void> {
+    if (this.restoring !== undefined) return this.restored;
+    this.restored = this.runRestore(backup);
+    return this.restored;
+  }
+
+  private async runRestore(backup: CheckedBackup): Promise<void> {
+    this.restoring = 0;
+    this.restores++;
+    this.update();
+    await this.dropArchive();
+    try {
+      const restored = await restoreBackup(backup, (share) => {
+        this.restoring = share;
+        this.update();
+      });
+      showToast(`已恢复 ${restored} 个物品`, { position: 'center' });
+    } catch (error) {
+      showToast(error instanceof RestoreRefusal ? error.text : RESTORE_FAILED, { position: 'center', long: true });
+    } finally {
+      this.restoring = undefined;
+      this.update();
+    }
+  }
+
+  private async dropArchive(): Promise<void> {
+    try {
+      if (this.phase === 'building') await cancelArchive();
+      const file = this.file;
+      this.phase = 'idle';
+      this.file = undefined;
+      this.createdAt = undefined;
+      this.update();
+      if (file) await files().delete(joinPath(BACKUP_FOLDER, file.name));
+    } catch (error) {
+      log(`removing the archive of the replaced data failed: ${errorText(error)}`);
+    }
   }
 
   /** Stops the build under way; it leaves no file and says nothing. */

@@ -56,6 +56,10 @@ const REFUSALS: Record<string, string> = {
   [BACKUP_TOO_LARGE]: STORAGE_FULL,
 };
 
+export function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
 function refusal(error: unknown, fallback: string): RestoreRefusal {
   if (error instanceof RestoreRefusal) return error;
   if (error instanceof UnreadableBackupError) return new RestoreRefusal(DAMAGED_BACKUP_TEXT, error.message);
@@ -69,15 +73,16 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
  * its database (on a copy in memory) against this app's schema and stores, its manifest against
  * the database. Fails with a RestoreRefusal; changes nothing either way.
  */
-export async function checkBackup(file: File, onProgress?: OnProgress): Promise<CheckedBackup> {
+export async function checkBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal): Promise<CheckedBackup> {
   try {
-    const inspected = await inspectBackup(file, onProgress);
-    const copy = await openDatabaseCopy(inspected.db).catch((error: unknown) => {
-      throw new UnreadableBackupError(errorText(error));
+    const inspected = await inspectBackup(file, onProgress, signal);
+    signal?.throwIfAborted();
+    const copy = await openDatabaseCopy(inspected.db, signal).catch((error: unknown) => {
+      throw isAbort(error) ? error : new UnreadableBackupError(errorText(error));
     });
     let contents;
     try {
-      contents = await BackupProvider.check(copy);
+      contents = await BackupProvider.check(copy, () => signal?.aborted ?? false);
     } finally {
       await copy.close().catch(() => undefined);
     }
@@ -96,6 +101,8 @@ export async function checkBackup(file: File, onProgress?: OnProgress): Promise<
       pictures: inspected.pictures,
     };
   } catch (error) {
+    // Cancelled: nothing to tell, nothing changed.
+    if (isAbort(error) || signal?.aborted) throw new DOMException('the check was cancelled', 'AbortError');
     const refused = refusal(error, RESTORE_FAILED);
     log(`checking backup ${file.name} failed: ${refused.message}`);
     throw refused;

@@ -32,7 +32,7 @@ export function BackupPage() {
         </Box>
         <LargeButton text="导出备份" onTap={() => void model.exportBackup()} />
         <ExportState model={model} />
-        <RestoreSection />
+        <RestoreSection model={model} />
       </Box>
     </>
   );

@@ -23,10 +23,23 @@ export type ArchiveResult = BackupCalls['build']['result'];
 /** Each worker runs one call with progress at a time; its events go to that call's listener. */
 class ProgressWorker<C extends CallTable> {
   private listener: OnProgress | undefined;
-  readonly calls: WorkerCalls<C, ProgressEvents>;
+  calls: WorkerCalls<C, ProgressEvents>;
 
-  constructor(name: string, create: () => Worker) {
-    this.calls = new WorkerCalls<C, ProgressEvents>(create, { name, onEvent: (event) => this.listener?.(shareOf(event)) });
+  constructor(
+    private readonly name: string,
+    private readonly create: () => Worker,
+  ) {
+    this.calls = this.connect();
+  }
+
+  private connect(): WorkerCalls<C, ProgressEvents> {
+    return new WorkerCalls<C, ProgressEvents>(this.create, { name: this.name, onEvent: (event) => this.listener?.(shareOf(event)) });
+  }
+
+  /** Ends the call under way at once (it fails with an AbortError); the next call gets a fresh worker. */
+  stop(): void {
+    this.calls.stop();
+    this.calls = this.connect();
   }
 
   async withProgress<T>(onProgress: OnProgress | undefined, run: () => Promise<T>): Promise<T> {
@@ -69,8 +82,14 @@ export async function archiveFile(name: string): Promise<File> {
 const restoreWorker = new ProgressWorker<RestoreCalls>('restore worker', () => new Worker(new URL('./restore_worker.ts', import.meta.url), { type: 'module' }));
 
 /** Reads and checks the archive whole; fails with an error named after what is wrong with it. */
-export function inspectBackup(file: File, onProgress?: OnProgress): Promise<InspectedBackup> {
-  return restoreWorker.withProgress(onProgress, () => restoreWorker.calls.call('inspect', { file }));
+export async function inspectBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal): Promise<InspectedBackup> {
+  const stop = () => restoreWorker.stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    return await restoreWorker.withProgress(onProgress, () => restoreWorker.calls.call('inspect', { file }));
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
 }
 
 /** Writes the archive's pictures into the pictures folder, never changing one whose name is in `inUse`. */

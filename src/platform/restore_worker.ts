@@ -42,32 +42,44 @@ async function sameBytes(file: File, entry: ZipEntry, present: File): Promise<bo
   return same;
 }
 
+/**
+ * Writes the archive's pictures, unless they are there already. A write that fails (a full disk
+ * most often) removes at once what this call wrote: no data refers to those files yet, and left
+ * behind they would take the room the user needs to try again.
+ */
 async function writePictures(file: File, inUse: string[]): Promise<null> {
   const { pictures } = await readArchive(file);
   const used = new Set(inUse);
   const folder = await picturesFolder();
   const progress = new Progress(pictures.reduce((sum, { entry }) => sum + entry.size, 0), post);
-  for (const { name, entry } of pictures) {
-    const present = await existing(folder, name);
-    if (present && (await sameBytes(file, entry, present))) {
-      progress.add(entry.size);
-      continue;
+  const written: string[] = [];
+  try {
+    for (const { name, entry } of pictures) {
+      const present = await existing(folder, name);
+      if (present && (await sameBytes(file, entry, present))) {
+        progress.add(entry.size);
+        continue;
+      }
+      // Current data shows this file: replacing it before the switch would change what it shows.
+      if (present && used.has(name)) throw refusal(DAMAGED_BACKUP, `${name} differs from the picture in use`);
+      written.push(name);
+      const access = await openSyncAccess(folder, name);
+      try {
+        access.truncate(0);
+        let at = 0;
+        await readArchiveEntry(file, entry, (chunk) => {
+          writeAll(access, chunk, at);
+          at += chunk.length;
+          progress.add(chunk.length);
+        });
+        access.flush();
+      } finally {
+        access.close();
+      }
     }
-    // Current data shows this file: replacing it before the switch would change what it shows.
-    if (present && used.has(name)) throw refusal(DAMAGED_BACKUP, `${name} differs from the picture in use`);
-    const access = await openSyncAccess(folder, name);
-    try {
-      access.truncate(0);
-      let at = 0;
-      await readArchiveEntry(file, entry, (chunk) => {
-        writeAll(access, chunk, at);
-        at += chunk.length;
-        progress.add(chunk.length);
-      });
-      access.flush();
-    } finally {
-      access.close();
-    }
+  } catch (error) {
+    for (const name of written) await folder.removeEntry(name).catch(() => undefined);
+    throw error;
   }
   return null;
 }

@@ -95,6 +95,15 @@ export class WorkerCalls<C extends CallTable, E extends EventTable = Record<neve
     this.start();
   }
 
+  /** Ends the worker for good: every call still waiting fails with an AbortError. */
+  stop(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const stopped = new Error(`the ${this.options.name} was stopped`);
+    stopped.name = 'AbortError';
+    this.fail(stopped);
+  }
+
   call<K extends keyof C & string>(type: K, params: C[K]['params'], transfer: Transferable[] = []): Promise<C[K]['result']> {
     if (this.failure) return Promise.reject(this.failure);
     this.start();
