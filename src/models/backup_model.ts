@@ -10,13 +10,16 @@ import { canShareFile, downloadFile, shareFile } from '../platform/share';
 import { showToast } from '../platform/toast';
 import { writeFailureText } from './failures';
 import { Reloads } from './reloads';
-import { isAbort, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from './restore_model';
+import { checkBackup, isAbort, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from './restore_model';
 
 export const BACKUP_EXPORTED = '备份已导出';
 export const EXPORT_FAILED = '导出失败，请重试';
 
 /** Kept beside the archives, outside the database, so the schema stays as it is. */
 const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');
+
+/** The share of the export's bar that building takes; the check of the finished file takes the rest. */
+const BUILD_SHARE = 0.6;
 
 export type BackupPhase = 'idle' | 'building' | 'ready';
 
@@ -38,12 +41,16 @@ export class BackupModel extends ViewModel {
   progress = 0;
   /** Pictures items name whose files were gone, left out of the finished archive. */
   missing = 0;
+  /** Items left out of the finished archive because another of the same id was in it. */
+  duplicates = 0;
   /** The finished archive, until the next export or a restore. */
   file: File | undefined;
   /** The share of the restore under way, 0 to 1; undefined while none runs. */
   restoring: number | undefined;
   /** Counts restores begun, so an export that finishes after one began drops its archive of the old data. */
   private restores = 0;
+  /** Ends the check of the archive just built. */
+  private checkStop: AbortController | undefined;
   private restored: Promise<void> = Promise.resolve();
   /** An export asked for during a restore, to start when it ends. */
   private waiting = false;
@@ -126,6 +133,7 @@ export class BackupModel extends ViewModel {
     this.phase = 'building';
     this.progress = 0;
     this.missing = 0;
+    this.duplicates = 0;
     this.file = undefined;
     this.update();
     try {
@@ -142,20 +150,24 @@ export class BackupModel extends ViewModel {
         labels: contents.counts.labels,
       };
       const result = await buildArchive({ name, manifest, database: contents.database, pictures: contents.pictures }, (share) => {
-        this.progress = share;
+        this.progress = share * BUILD_SHARE;
         this.update();
       });
       if (restores !== this.restores) throw new DOMException('a restore began', 'AbortError');
-      this.file = await archiveFile(name);
+      const file = await archiveFile(name);
+      await this.checkArchive(file, () => restores !== this.restores);
+      this.file = file;
       this.createdAt = createdAt;
-      this.missing = result.missing;
+      this.missing = result.missing + contents.unusablePictures;
+      this.duplicates = contents.duplicates;
       this.progress = 1;
       this.phase = 'ready';
     } catch (error) {
       this.phase = 'idle';
       if (!isAbort(error)) {
         log(`building the backup failed: ${errorText(error)}`);
-        showToast(writeFailureText(error, EXPORT_FAILED), { position: 'center' });
+        const text = error instanceof RestoreRefusal ? `${EXPORT_FAILED}：${error.text}` : writeFailureText(error, EXPORT_FAILED);
+        showToast(text, { position: 'center', long: error instanceof RestoreRefusal });
       }
     }
     this.update();
@@ -193,7 +205,7 @@ export class BackupModel extends ViewModel {
 
   private async dropArchive(): Promise<void> {
     try {
-      if (this.phase === 'building') await cancelArchive();
+      if (this.phase === 'building') await this.cancel();
       const file = this.file;
       this.phase = 'idle';
       this.file = undefined;
@@ -205,9 +217,38 @@ export class BackupModel extends ViewModel {
     }
   }
 
+  /**
+   * Runs the restore's own checks on the archive just built, so a file the app hands over always
+   * restores. One that fails them is removed, and the export fails with the check's refusal.
+   */
+  private async checkArchive(file: File, outdated: () => boolean): Promise<void> {
+    const stop = new AbortController();
+    this.checkStop = stop;
+    try {
+      await checkBackup(
+        file,
+        (share) => {
+          this.progress = BUILD_SHARE + share * (1 - BUILD_SHARE);
+          this.update();
+        },
+        stop.signal,
+      );
+      // A restore began meanwhile: the file holds the data being replaced.
+      if (outdated()) throw new DOMException('a restore began', 'AbortError');
+    } catch (error) {
+      await files()
+        .delete(joinPath(BACKUP_FOLDER, file.name))
+        .catch(() => undefined);
+      throw error;
+    } finally {
+      this.checkStop = undefined;
+    }
+  }
+
   /** Stops the build under way; it leaves no file and says nothing. */
   async cancel(): Promise<void> {
     if (this.phase !== 'building') return;
+    this.checkStop?.abort();
     await cancelArchive();
   }
 

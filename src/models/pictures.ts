@@ -3,7 +3,8 @@ import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
 import { clearCameraFolder } from '../platform/camera';
 import { files } from '../platform/files';
-import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath, pictureFileOf, PICTURES_FOLDER } from '../platform/file_paths';
+import { pictureFileOf } from '../platform/backup_format';
+import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';
 import { errorText, log } from '../platform/log';
 
 /** The pictures folder: the documents directory followed by "/pics". */

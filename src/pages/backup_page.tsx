@@ -66,6 +66,7 @@ function ExportState({ model }: { model: BackupModel }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{model.file.name}</Typography>
         {model.missing > 0 && <Typography color="error">{model.missing} 张照片缺失，已跳过</Typography>}
+        {model.duplicates > 0 && <Typography color="error">{model.duplicates} 个重复的物品，已跳过</Typography>}
         <LargeButton text={model.shares ? '分享' : '下载'} onTap={() => void model.handOver()} />
       </Box>
     );

@@ -1,3 +1,5 @@
+import { appPathSegments, CAMERA_FOLDER, PICTURES_FOLDER } from './file_paths';
+
 /**
  * The backup archive, written by the export and read by the restore: its entries, its manifest and
  * the limits a restore holds it to. Both sides take every name and rule from here.
@@ -68,6 +70,29 @@ export function pictureOfEntry(entry: string): string | null {
 /** The only picture path a restored row may hold: a file directly in the pictures folder. */
 export function storedPictureName(path: string): string | null {
   return path.startsWith('/pics/') && isPictureName(path.slice('/pics/'.length)) ? path.slice('/pics/'.length) : null;
+}
+
+/**
+ * A stored picture path the export takes into the archive, with the folder and name of its file:
+ * "/pics/<uuid>.jpg", or "/camera/<uuid>.jpg" as the camera wrote it for earlier versions (the
+ * archive holds it under pics/ all the same). Null for any other path, which names no picture.
+ */
+export function pictureFileOf(path: string | null | undefined): { folder: string; name: string } | null {
+  if (!path) return null;
+  let segments: string[];
+  try {
+    segments = appPathSegments(path);
+  } catch {
+    return null;
+  }
+  const folder = `/${segments[0]}`;
+  if (segments.length !== 2 || (folder !== PICTURES_FOLDER && folder !== CAMERA_FOLDER) || !isPictureName(segments[1])) return null;
+  return { folder, name: segments[1] };
+}
+
+/** The path a picture has in the archive's database: always in the pictures folder. */
+export function archivedPicturePath(name: string): string {
+  return `${PICTURES_FOLDER}/${name}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
-import { DATABASE_ENTRY, MANIFEST_ENTRY, pictureEntry, type ManifestFields } from './backup_format';
+import { DATABASE_ENTRY, MANIFEST_ENTRY, pictureEntry, pictureFileOf, type ManifestFields } from './backup_format';
 import type { BackupCalls, BackupRequest } from './backup_protocol';
-import { BACKUP_FOLDER, isInPicturesFolder, normalizePath } from './file_paths';
+import { BACKUP_FOLDER } from './file_paths';
 import { folderAt, openSyncAccess, writeAll, type SyncAccessHandle } from './opfs';
 import { answer, type Handlers } from './worker_calls';
 import { Progress } from './worker_progress';
@@ -26,31 +26,31 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * The files items name, each under its stored name inside "pics/". A path that is no file of the
- * pictures folder, or whose file is gone, is counted as missing and left out.
+ * The files items name, each under its file name inside "pics/", wherever the app keeps it. A path
+ * whose file is gone is counted as missing and left out; the page has left out any path that names
+ * no picture file.
  */
 async function findPictures(paths: string[]): Promise<{ found: Picture[]; missing: number }> {
-  const root = await navigator.storage.getDirectory();
-  let folder: FileSystemDirectoryHandle | undefined;
-  try {
-    folder = await root.getDirectoryHandle('pics');
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
+  const folders = new Map<string, FileSystemDirectoryHandle | null>();
+  const folder = async (path: string) => {
+    if (!folders.has(path)) folders.set(path, await folderAt([path.slice(1)]).catch((error: unknown) => (isNotFound(error) ? null : Promise.reject(error))));
+    return folders.get(path) ?? null;
+  };
   const found: Picture[] = [];
   const seen = new Set<string>();
   let missing = 0;
   for (const path of paths) {
-    if (!isInPicturesFolder(path)) {
+    const file = pictureFileOf(path);
+    if (!file) {
       missing++;
       continue;
     }
-    const name = normalizePath(path).split('/')[2];
-    if (seen.has(name)) continue;
-    seen.add(name);
+    if (seen.has(file.name)) continue;
+    seen.add(file.name);
     try {
-      if (!folder) throw new DOMException('no pictures folder', 'NotFoundError');
-      found.push({ entry: pictureEntry(name), file: await (await folder.getFileHandle(name)).getFile() });
+      const handle = await folder(file.folder);
+      if (!handle) throw new DOMException('no such folder', 'NotFoundError');
+      found.push({ entry: pictureEntry(file.name), file: await (await handle.getFileHandle(file.name)).getFile() });
     } catch (error) {
       if (!isNotFound(error)) throw error;
       missing++;

@@ -54,22 +54,3 @@ export function isInPicturesFolder(path: string | null | undefined): path is str
   }
 }
 
-/** How the app names a picture file, in the camera folder and the pictures folder alike. */
-const PICTURE_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
-
-/**
- * A stored picture path the app may take into a backup, as its file name: "/pics/<uuid>.jpg", or
- * "/camera/<uuid>.jpg" as the camera wrote it for earlier versions. Null for any other path.
- */
-export function pictureFileOf(path: string | null | undefined): { folder: string; name: string } | null {
-  if (!path) return null;
-  let segments: string[];
-  try {
-    segments = appPathSegments(path);
-  } catch {
-    return null;
-  }
-  const folder = `/${segments[0]}`;
-  if (segments.length !== 2 || (folder !== PICTURES_FOLDER && folder !== CAMERA_FOLDER) || !PICTURE_FILE.test(segments[1])) return null;
-  return { folder, name: segments[1] };
-}

@@ -192,10 +192,11 @@ const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * Loads a database image into a schema of `db` that lives in memory. SQLite takes the buffer
  * over and frees it when the schema closes, or at once when it refuses it.
  */
-function deserialize(sqlite3: Sqlite3Static, db: OoDatabase, schema: string, bytes: Uint8Array): void {
+/** A copy is read-only, unless it is a copy of its own that the caller may change (it never becomes a file). */
+function deserialize(sqlite3: Sqlite3Static, db: OoDatabase, schema: string, bytes: Uint8Array, writable = false): void {
   const { capi, wasm } = sqlite3;
   const data = wasm.allocFromTypedArray(bytes);
-  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | (writable ? capi.SQLITE_DESERIALIZE_RESIZEABLE : capi.SQLITE_DESERIALIZE_READONLY);
   db.checkRc(capi.sqlite3_deserialize(db.pointer!, schema, data, bytes.length, bytes.length, flags));
 }
 
@@ -249,7 +250,7 @@ export class WorkerProcessor {
       const sqlite3 = await this.sqlite3;
       const db = new sqlite3.oo1.DB(':memory:');
       try {
-        deserialize(sqlite3, db, 'main', bytes);
+        deserialize(sqlite3, db, 'main', bytes, !this.files);
       } catch (error) {
         db.close();
         throw error;
