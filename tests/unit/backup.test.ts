@@ -7,6 +7,7 @@ import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
 import { openDatabaseCopy, type ChangedTables } from '../../src/platform/sqlite';
 import { DAMAGED_BACKUP } from '../../src/platform/backup_format';
+import { Crc32 } from '../../src/platform/crc32';
 import { inspectArchive } from '../../src/platform/backup_reader';
 import { Progress } from '../../src/platform/worker_progress';
 import { DamagedZipError, NotAZipError, readEntry, readZipDirectory } from '../../src/platform/zip_reader';
@@ -173,6 +174,16 @@ describe('the zip reader', () => {
     const [entry] = await readZipDirectory(new Blob([zip]));
     expect(entry).toMatchObject({ name: 'pics/a.jpg', size: picture.length, compressedSize: picture.length, headerOffset: 0 });
     expect(await read(zip, 'pics/a.jpg')).toEqual(picture);
+  });
+});
+
+describe('CRC-32', () => {
+  it.each([0, 1, 7, 8, 9, 16, 17, 4099])('agrees with zlib for %i bytes fed in two pieces', (length) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 131 + 7) % 256);
+    const crc = new Crc32();
+    crc.push(bytes.subarray(0, length >> 1));
+    crc.push(bytes.subarray(length >> 1));
+    expect(crc.value).toBe(crc32(bytes));
   });
 });
 
