@@ -526,8 +526,8 @@ test.describe('a browser stopped in the middle of a restore', () => {
         await restore.choose(target.archive);
         await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
         if (round % 3 === 0) {
-          // The directory, one picture whole and the start of the next: the stop comes amid the pictures.
-          await allowReads(page, 7);
+          // The directory and the manifest, one picture whole and the start of the next: the stop comes amid the pictures.
+          await allowReads(page, 9);
           await restore.dialog.getByRole('button', { name: '恢复' }).click();
           await expect(restore.status).toContainText('正在恢复…');
           await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(20);
