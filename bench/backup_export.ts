@@ -22,7 +22,7 @@ export const BACKUP_CASES: BackupCase[] = [
 ];
 
 /** 5,000 items in one transaction, the first ones each with a picture file that no compression shrinks. */
-async function seed(page: Page, { pictures: PICTURES, pictureBytes: PICTURE_BYTES }: BackupCase): Promise<void> {
+export async function seed(page: Page, { pictures: PICTURES, pictureBytes: PICTURE_BYTES }: BackupCase): Promise<void> {
   await page.goto('/test-harness.html');
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(
@@ -126,8 +126,21 @@ async function sampled<T>(page: Page, userDataDir: string, run: () => Promise<T>
  * megabyte at a time and written through a sync access handle in a worker, as the app writes.
  */
 async function copyFloor(page: Page): Promise<number> {
+  // Served from the app's own origin: its policy allows no worker from elsewhere.
+  await page.route('**/bench-floor-worker.js', (route) => route.fulfill({ body: FLOOR_WORKER, contentType: 'text/javascript' }));
   return page.evaluate(async () => {
-    const source = `onmessage = async () => {
+    const worker = new Worker('/bench-floor-worker.js');
+    const ms = await new Promise<number>((resolve, reject) => {
+      worker.onmessage = ({ data }) => resolve(data as number);
+      worker.onerror = (event) => reject(new Error(`the floor worker failed: ${event.message}`));
+      worker.postMessage(null);
+    });
+    worker.terminate();
+    return ms;
+  });
+}
+
+const FLOOR_WORKER = `onmessage = async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('backup');
       let file;
       for await (const [name, handle] of folder.entries()) if (name.endsWith('.zip')) file = await handle.getFile();
@@ -140,15 +153,6 @@ async function copyFloor(page: Page): Promise<number> {
       await folder.removeEntry('floor.copy');
       postMessage(ms);
     };`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const ms = await new Promise<number>((resolve) => {
-      worker.onmessage = ({ data }) => resolve(data as number);
-      worker.postMessage(null);
-    });
-    worker.terminate();
-    return ms;
-  });
-}
 
 /** Exports 5,000 items and the case's pictures through the backup screen; times it and samples memory meanwhile. */
 export async function benchExport(url: string, archive: string, backup: BackupCase): Promise<ExportFigures> {
@@ -157,7 +161,7 @@ export async function benchExport(url: string, archive: string, backup: BackupCa
   try {
     await context.addInitScript('globalThis.__name = (target) => target;');
     const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
     await page.goto('/');
     await page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
     await seed(page, backup);
@@ -193,7 +197,7 @@ export async function benchRestore(url: string, archive: string): Promise<Restor
   const context = await launchProfile(userDataDir, { baseURL: url });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
     await page.goto('/');
     await page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
     await page.getByRole('button', { name: '备份与恢复', exact: true }).click();
