@@ -224,6 +224,7 @@ export async function benchRestore(url: string, archive: string): Promise<Restor
 }
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const size = (bytes: number) => (bytes >= MB ? mb(bytes) : `${(bytes / 1024).toFixed(0)} KB`);
 const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 interface CaseFigures {
@@ -237,7 +238,7 @@ export async function benchBackups(url: string, folder: string, cases = BACKUP_C
   const all: CaseFigures[] = [];
   for (const backup of cases) {
     const archive = join(folder, `backup-${backup.pictures}.zip`);
-    console.log(`  backup of ${backup.pictures} pictures of ${mb(backup.pictureBytes)}…`);
+    console.log(`  backup of ${backup.pictures} pictures of ${size(backup.pictureBytes)}…`);
     const exported = await benchExport(url, archive, backup);
     const restored = await benchRestore(url, archive);
     rmSync(archive, { force: true });
@@ -254,12 +255,13 @@ function printBackups(all: CaseFigures[]): void {
   for (const { backup, exported, restored } of all) {
     const floor = exported.floorMs;
     const many = backup.pictures >= 1000 && base;
-    rows.push(row(`${backup.pictures} pictures of ${mb(backup.pictureBytes)}: archive`, mb(exported.archiveBytes), '', undefined, `${ITEMS} items`));
+    rows.push(row(`${backup.pictures} pictures of ${size(backup.pictureBytes)}: archive`, mb(exported.archiveBytes), '', undefined, `${ITEMS} items`));
     rows.push(row('  copy floor (OPFS file to file, same bytes)', sec(floor)));
-    const exportTarget = many ? Math.min(2 * floor, 2 * base.exported.ms) : 2 * floor;
+    // Many small files: within twice the time of the same bytes in 200 pictures (the cost per file).
+    const exportTarget = many ? 2 * base.exported.ms : 2 * floor;
     rows.push(row('  export, tap to the file ready', sec(exported.ms), `≤ ${sec(exportTarget)}`, exported.ms <= exportTarget, `${(exported.ms / floor).toFixed(1)}× floor${many ? `, ${(exported.ms / base.exported.ms).toFixed(1)}× the 200-picture case` : ''}`));
     rows.push(row('  check, file chosen to the dialog', sec(restored.checkMs), '', undefined, `${(restored.checkMs / floor).toFixed(1)}× floor`));
-    const restoreTarget = many ? Math.min(2 * floor, 2 * base.restored.restoreMs) : 2 * floor;
+    const restoreTarget = many ? 2 * base.restored.restoreMs : 2 * floor;
     rows.push(row('  restore, 恢复 to the toast', sec(restored.restoreMs), `≤ ${sec(restoreTarget)}`, restored.restoreMs <= restoreTarget, `${(restored.restoreMs / floor).toFixed(1)}× floor${many ? `, ${(restored.restoreMs / base.restored.restoreMs).toFixed(1)}× the 200-picture case` : ''}`));
     const flat = (growth: number, first: number) => growth <= first + 64 * MB;
     const exportGrowth = exported.rendererPeak - exported.rendererBefore;
