@@ -12,8 +12,8 @@ import { writeFailureText } from './failures';
 import { Reloads } from './reloads';
 import { checkBackup, isAbort, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from './restore_model';
 
-export const BACKUP_EXPORTED = '备份已导出';
-export const EXPORT_FAILED = '导出失败，请重试';
+const BACKUP_EXPORTED = '备份已导出';
+const EXPORT_FAILED = '导出失败，请重试';
 
 /** Kept beside the archives, outside the database, so the schema stays as it is. */
 const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');
@@ -23,7 +23,7 @@ const BUILD_SHARE = 0.6;
 
 export type BackupPhase = 'idle' | 'building' | 'ready';
 
-export function backupFileName(at: Date): string {
+function backupFileName(at: Date): string {
   return `stashly-backup-${format(at, 'yyyyMMdd-HHmm')}.zip`;
 }
 

@@ -7,11 +7,6 @@ import { pictureFileOf } from '../platform/backup_format';
 import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';
 import { errorText, log } from '../platform/log';
 
-/** The pictures folder: the documents directory followed by "/pics". */
-export async function picturesFolder(): Promise<string> {
-  return joinPath(await files().documentsPath(), 'pics');
-}
-
 /**
  * Copies a picture into the pictures folder under a new name and returns the copy's path. A picture
  * that already lies there is the item's own copy and is kept as it is, so an edit that keeps its
@@ -20,7 +15,7 @@ export async function picturesFolder(): Promise<string> {
 export async function storePicture(pic: string): Promise<string> {
   if (isInPicturesFolder(pic)) return pic;
   const store = files();
-  const folder = await picturesFolder();
+  const folder = PICTURES_FOLDER;
   if (!(await store.exists(folder))) await store.createDirectory(folder);
   const copy = joinPath(folder, `${uuidv1()}.jpg`);
   copiedThisRun.add(copy);
@@ -42,7 +37,7 @@ const copiedThisRun = new Set<string>();
  * picture. Returns how many files were removed.
  */
 export async function removeUnreferencedPictures(): Promise<number> {
-  const folder = await picturesFolder();
+  const folder = PICTURES_FOLDER;
   const store = files();
   const names = await store.list(folder);
   if (names.length === 0 && (await store.list(CAMERA_FOLDER)).length === 0) return 0;

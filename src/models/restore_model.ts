@@ -1,6 +1,7 @@
 import { BackupProvider, UnreadableBackupError } from '../db/backup_restore';
 import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
+import { SCHEMA_VERSION } from '../db/schema';
 import { isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';
 import { errorText, inBackground, log } from '../platform/log';
 import {
@@ -12,14 +13,13 @@ import {
   writeBackupPictures,
   type OnProgress,
 } from '../platform/backup';
-import { openDatabaseCopy } from '../platform/sqlite';
 import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';
 import { keepRestoredPictures, removeUnreferencedPictures } from './pictures';
 
-export const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
-export const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
-export const NEWER_BACKUP_TEXT = '此备份来自较新的版本，无法恢复';
+const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
+const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
+const NEWER_BACKUP_TEXT = '此备份来自较新的版本，无法恢复';
 export const RESTORE_FAILED = '恢复失败，请重试';
 
 export type { OnProgress };
@@ -75,25 +75,20 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
  */
 export async function checkBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal): Promise<CheckedBackup> {
   try {
-    const inspected = await inspectBackup(file, onProgress, signal);
+    const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress, signal);
     signal?.throwIfAborted();
-    const copy = await openDatabaseCopy(inspected.db, signal).catch((error: unknown) => {
-      throw isAbort(error) ? error : new UnreadableBackupError(errorText(error));
-    });
-    let contents;
-    try {
-      contents = await BackupProvider.check(copy, () => signal?.aborted ?? false);
-    } finally {
-      await copy.close().catch(() => undefined);
-    }
+    const contents = await BackupProvider.checkImage(inspected.db, signal);
     const { manifest } = inspected;
+    if (manifest.schemaVersion !== contents.version) {
+      throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest says schema version ${manifest.schemaVersion}, the database ${contents.version}`);
+    }
     if (manifest.items !== contents.items || manifest.labels !== contents.labels) {
       throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest counts ${manifest.items}/${manifest.labels}, the database ${contents.items}/${contents.labels}`);
     }
     const current = await BackupProvider.counts(await new DbHelper().getDb());
     return {
       file,
-      image: inspected.db,
+      image: contents.upgraded ?? inspected.db,
       items: contents.items,
       labels: contents.labels,
       currentItems: current.items,

@@ -5,7 +5,6 @@ import { WorkerCalls, type CallTable } from './worker_calls';
 import { shareOf, type OnProgress, type ProgressEvents } from './worker_progress';
 
 export { BACKUP_TOO_LARGE, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP, APP_ID, ARCHIVE_FORMAT } from './backup_format';
-export type { BackupManifest, ManifestFields } from './backup_format';
 export type { InspectedBackup } from './backup_protocol';
 export type { OnProgress } from './worker_progress';
 
@@ -82,11 +81,11 @@ export async function archiveFile(name: string): Promise<File> {
 const restoreWorker = new ProgressWorker<RestoreCalls>('restore worker', () => new Worker(new URL('./restore_worker.ts', import.meta.url), { type: 'module' }));
 
 /** Reads and checks the archive whole; fails with an error named after what is wrong with it. */
-export async function inspectBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal): Promise<InspectedBackup> {
+export async function inspectBackup(file: File, newestSchema: number, onProgress?: OnProgress, signal?: AbortSignal): Promise<InspectedBackup> {
   const stop = () => restoreWorker.stop();
   signal?.addEventListener('abort', stop, { once: true });
   try {
-    return await restoreWorker.withProgress(onProgress, () => restoreWorker.calls.call('inspect', { file }));
+    return await restoreWorker.withProgress(onProgress, () => restoreWorker.calls.call('inspect', { file, newestSchema }));
   } finally {
     signal?.removeEventListener('abort', stop);
   }

@@ -7,11 +7,11 @@ import { appPathSegments, CAMERA_FOLDER, PICTURES_FOLDER } from './file_paths';
 
 export const APP_ID = 'stashly';
 
-/** Format 1: manifest.json, db.sqlite and pics/<file>. */
-export const ARCHIVE_FORMAT = 1;
-
-/** The schema version of the database this version writes and reads. */
-export const BACKUP_SCHEMA_VERSION = 1;
+/**
+ * The archive: manifest.json, db.sqlite and pics/<file>. Format 2 holds a database of schema
+ * version 2 or later; builds that read only format 1 then say the backup is newer.
+ */
+export const ARCHIVE_FORMAT = 2;
 
 export const MANIFEST_ENTRY = 'manifest.json';
 export const DATABASE_ENTRY = 'db.sqlite';
@@ -51,7 +51,7 @@ export interface BackupManifest {
   labels: number;
 }
 
-export function isPictureName(name: string): boolean {
+function isPictureName(name: string): boolean {
   return PICTURE_NAME.test(name);
 }
 
@@ -114,8 +114,11 @@ function count(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
-/** Reads and checks the manifest; fails with an error named after what is wrong with it. */
-export function parseManifest(bytes: Uint8Array): BackupManifest {
+/**
+ * Reads and checks the manifest; fails with an error named after what is wrong with it. A backup
+ * of a schema version above `newestSchema` (the page's to say: the worker knows no records) is newer.
+ */
+export function parseManifest(bytes: Uint8Array, newestSchema: number): BackupManifest {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -127,8 +130,10 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
     throw refusal(NOT_A_BACKUP, 'not a manifest of this app');
   }
   if (manifest.format > ARCHIVE_FORMAT) throw refusal(NEWER_BACKUP, `format ${manifest.format}`);
-  if (manifest.schemaVersion !== BACKUP_SCHEMA_VERSION || !count(manifest.items) || !count(manifest.labels)) {
+  const { schemaVersion } = manifest;
+  if (typeof schemaVersion !== 'number' || !Number.isInteger(schemaVersion) || schemaVersion < 1 || !count(manifest.items) || !count(manifest.labels)) {
     throw refusal(DAMAGED_BACKUP, 'the manifest lacks its counts or schema version');
   }
-  return { format: manifest.format, schemaVersion: manifest.schemaVersion, items: manifest.items, labels: manifest.labels };
+  if (schemaVersion > newestSchema) throw refusal(NEWER_BACKUP, `schema version ${schemaVersion}`);
+  return { format: manifest.format, schemaVersion, items: manifest.items, labels: manifest.labels };
 }

@@ -56,7 +56,7 @@ async function readWhole(source: ByteSource, entry: ZipEntry, progress?: Progres
  * Everything the directory alone can show is refused here, before a byte is inflated: names that
  * climb out, entries named twice, sizes beyond the caps, more entries than the data could need.
  */
-export async function readArchive(source: ByteSource): Promise<ArchiveContents> {
+export async function readArchive(source: ByteSource, newestSchema = Number.MAX_SAFE_INTEGER): Promise<ArchiveContents> {
   const entries = await wrapDamage(readZipDirectory(source));
   const seen = new Set<string>();
   for (const { name } of entries) {
@@ -68,7 +68,7 @@ export async function readArchive(source: ByteSource): Promise<ArchiveContents> 
   const climbing = entries.find((entry) => climbsOut(entry.name));
   if (climbing) throw refusal(DAMAGED_BACKUP, `an entry outside the archive: ${JSON.stringify(climbing.name)}`);
   if (manifestEntry.size > MAX_MANIFEST_BYTES) throw refusal(DAMAGED_BACKUP, 'a manifest far too large');
-  const manifest = parseManifest(await wrapDamage(readWhole(source, manifestEntry)));
+  const manifest = parseManifest(await wrapDamage(readWhole(source, manifestEntry)), newestSchema);
   if (entries.length > maxEntries(manifest.items, manifest.labels)) {
     throw refusal(DAMAGED_BACKUP, `${entries.length} entries for ${manifest.items} items and ${manifest.labels} labels`);
   }
@@ -94,8 +94,8 @@ export function readArchiveEntry(source: ByteSource, entry: ZipEntry, onData: (b
  * database comes back whole, to be checked by the stores. `room` is what the origin may still
  * store, where the browser says. Changes nothing.
  */
-export async function inspectArchive(source: ByteSource, progress: (total: number) => Progress, room = Infinity): Promise<InspectedBackup> {
-  const found = await readArchive(source);
+export async function inspectArchive(source: ByteSource, progress: (total: number) => Progress, room = Infinity, newestSchema = Number.MAX_SAFE_INTEGER): Promise<InspectedBackup> {
+  const found = await readArchive(source, newestSchema);
   // The sizes are the directory's word; reading stops where an entry outgrows it.
   const total = found.db.size + found.pictures.reduce((sum, { entry }) => sum + entry.size, 0);
   if (total > room) throw refusal(BACKUP_TOO_LARGE, `${total} bytes to restore`);

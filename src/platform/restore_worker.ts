@@ -85,7 +85,7 @@ async function writePictures(file: File, inUse: string[]): Promise<null> {
 }
 
 const handlers = {
-  inspect: async ({ file }) => inspectArchive(file, (total) => new Progress(total, post), await available()),
+  inspect: async ({ file, newestSchema }) => inspectArchive(file, (total) => new Progress(total, post), await available(), newestSchema),
   writePictures: ({ file, inUse }) => writePictures(file, inUse),
 } satisfies Handlers<RestoreCalls>;
 

@@ -28,7 +28,7 @@ export type Request = RequestOf<Calls>;
  */
 export type Events = { 'lock-wait': Record<never, never>; 'lock-acquired': Record<never, never> };
 
-export type WorkerEvent = EventOf<Events>;
+type WorkerEvent = EventOf<Events>;
 
 export type WorkerMessage = ReplyOf<Calls> | WorkerEvent;
 

@@ -16,9 +16,9 @@ export interface SqliteDriver {
   /** Opens (creating when missing) the file at an absolute path. */
   open(path: string): Promise<DriverConnection>;
   /**
-   * Opens a database image in memory, apart from every file: a copy to look at before trusting it.
-   * In the browser it gets a worker of its own, so a costly copy never holds up the app's file,
-   * and `signal` ends that worker at once.
+   * Opens a database image in memory, apart from every file: a copy to check (and upgrade) before
+   * trusting it. In the browser it gets a worker of its own, so a costly copy never holds up the
+   * app's file, and `signal` ends that worker at once.
    */
   openCopy(bytes: Uint8Array, signal?: AbortSignal): Promise<DriverConnection>;
 }
@@ -85,6 +85,14 @@ export interface Database {
 
 export interface OpenOptions {
   version: number;
+  /** Makes a new file's schema, inside the transaction that then sets `version`. */
   onCreate?: (db: Database, version: number) => Promise<void>;
+  /**
+   * Brings a file of an older version (`from`, at least 1) to `to`, inside the exclusive
+   * transaction that then sets `to`; what it throws fails the open and leaves the file as it was.
+   * Without it an older file is refused.
+   */
+  onUpgrade?: (db: Database, from: number, to: number) => Promise<void>;
+  /** Runs on every open, after creation or upgrade, outside their transaction. */
   onOpen?: (db: Database) => Promise<void>;
 }
