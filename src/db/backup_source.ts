@@ -1,5 +1,6 @@
 import { archivedPicturePath, pictureFileOf } from '../platform/backup_format';
 import { openDatabaseCopy, type Database } from '../platform/sqlite';
+import { watchTables } from './watch';
 
 /** What a backup holds, counted in the store: items, labels and the distinct picture files items name. */
 export interface BackupCounts {
@@ -65,6 +66,9 @@ async function archiveCopy(bytes: Uint8Array, moment: Moment): Promise<{ bytes: 
 }
 
 export const BackupSource = {
+  /** Hears every committed write to what a backup holds. */
+  watch: watchTables('Item', 'Label', 'ItemLabel'),
+
   async counts(db: Database): Promise<BackupCounts> {
     return read((await db.rawQuery(COUNTS_AND_PICTURES))[0]).counts;
   },

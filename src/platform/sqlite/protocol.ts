@@ -10,8 +10,9 @@ export type RowSet = { columns: string[]; json: string } | { columns: string[]; 
 /** Every call the page can make, with its parameters and the result the worker sends back. */
 export type Calls = {
   open: { params: { path: string }; result: { handle: number } };
-  execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: null };
-  query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet };
+  /** `changes`: the rows the statement changed, when it is a write (for anything else the count is stale). */
+  execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: { changes: number } };
+  query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet & { changes: number } };
   /** Opens a database image in memory (a backup's, to check it); its handle works like any other. */
   openCopy: { params: { bytes: Uint8Array }; result: { handle: number } };
   batch: { params: { handle: number; statements: Statement[]; attach?: AttachedCopy }; result: null };
