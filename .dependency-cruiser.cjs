@@ -66,10 +66,10 @@ module.exports = {
     },
     {
       name: 'db-only-to-sqlite-and-log',
-      comment: 'Stores use the access layer (platform/sqlite) and the log only.',
+      comment: 'Stores use the access layer (platform/sqlite), the log and the backup format (names and limits, no browser code) only.',
       severity: 'error',
       from: { path: DB },
-      to: { path: PLATFORM, pathNot: [SQLITE, '^src/platform/log\\.ts$'] },
+      to: { path: PLATFORM, pathNot: [SQLITE, '^src/platform/log\\.ts$', '^src/platform/backup_format\\.ts$'] },
     },
     {
       name: 'platform-not-up',

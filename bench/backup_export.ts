@@ -5,12 +5,24 @@ import { join } from 'node:path';
 import { browserPids, launchProfile } from '../tests/e2e/support/persistent_browser';
 
 const ITEMS = 5000;
-const PICTURES = 200;
-const PICTURE_BYTES = 3 * 1024 * 1024;
 const MB = 1024 * 1024;
 
-/** 5,000 items in one transaction, the first 200 each with a picture file of 3 MB that no compression shrinks. */
-async function seed(page: Page): Promise<void> {
+/** One archive to measure: 5,000 items, the first `pictures` of them each with a picture of `pictureBytes`. */
+export interface BackupCase {
+  pictures: number;
+  pictureBytes: number;
+}
+
+/** 300, 600 and 1,200 MB of 3 MB pictures, and 2,000 small pictures (600 MB again, ten times the files). */
+export const BACKUP_CASES: BackupCase[] = [
+  { pictures: 100, pictureBytes: 3 * MB },
+  { pictures: 200, pictureBytes: 3 * MB },
+  { pictures: 400, pictureBytes: 3 * MB },
+  { pictures: 2000, pictureBytes: 300 * 1024 },
+];
+
+/** 5,000 items in one transaction, the first ones each with a picture file that no compression shrinks. */
+export async function seed(page: Page, { pictures: PICTURES, pictureBytes: PICTURE_BYTES }: BackupCase): Promise<void> {
   await page.goto('/test-harness.html');
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(
@@ -74,6 +86,8 @@ export interface MemoryFigures {
 export interface ExportFigures extends MemoryFigures {
   ms: number;
   archiveBytes: number;
+  /** The same bytes copied from one file of the private file system to another, in a worker, in the same browser. */
+  floorMs: number;
 }
 
 export interface RestoreFigures extends MemoryFigures {
@@ -107,17 +121,50 @@ async function sampled<T>(page: Page, userDataDir: string, run: () => Promise<T>
   }
 }
 
-/** Exports 5,000 items and 200 pictures of 3 MB through the backup screen; times it and samples memory meanwhile. */
-export async function benchExport(url: string, archive?: string): Promise<ExportFigures> {
+/**
+ * The floor: the archive's bytes copied into another file of the private file system, read a
+ * megabyte at a time and written through a sync access handle in a worker, as the app writes.
+ */
+async function copyFloor(page: Page): Promise<number> {
+  // Served from the app's own origin: its policy allows no worker from elsewhere.
+  await page.route('**/bench-floor-worker.js', (route) => route.fulfill({ body: FLOOR_WORKER, contentType: 'text/javascript' }));
+  return page.evaluate(async () => {
+    const worker = new Worker('/bench-floor-worker.js');
+    const ms = await new Promise<number>((resolve, reject) => {
+      worker.onmessage = ({ data }) => resolve(data as number);
+      worker.onerror = (event) => reject(new Error(`the floor worker failed: ${event.message}`));
+      worker.postMessage(null);
+    });
+    worker.terminate();
+    return ms;
+  });
+}
+
+const FLOOR_WORKER = `onmessage = async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('backup');
+      let file;
+      for await (const [name, handle] of folder.entries()) if (name.endsWith('.zip')) file = await handle.getFile();
+      const start = performance.now();
+      const access = await (await folder.getFileHandle('floor.copy', { create: true })).createSyncAccessHandle();
+      for (let at = 0; at < file.size; at += 1 << 20) access.write(new Uint8Array(await file.slice(at, at + (1 << 20)).arrayBuffer()), { at });
+      access.flush();
+      access.close();
+      const ms = performance.now() - start;
+      await folder.removeEntry('floor.copy');
+      postMessage(ms);
+    };`;
+
+/** Exports 5,000 items and the case's pictures through the backup screen; times it and samples memory meanwhile. */
+export async function benchExport(url: string, archive: string, backup: BackupCase): Promise<ExportFigures> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'stashly-bench-export-'));
   const context = await launchProfile(userDataDir, { baseURL: url });
   try {
     await context.addInitScript('globalThis.__name = (target) => target;');
     const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
     await page.goto('/');
     await page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
-    await seed(page);
+    await seed(page, backup);
     await page.goto('/');
     await page.getByRole('button', { name: '备份与恢复', exact: true }).click();
     await page.getByText(`共 ${ITEMS} 个物品`, { exact: false }).waitFor();
@@ -133,12 +180,11 @@ export async function benchExport(url: string, archive?: string): Promise<Export
       for await (const [name, handle] of folder.entries()) if (name.endsWith('.zip')) return (await (handle as FileSystemFileHandle).getFile()).size;
       return 0;
     });
-    if (archive) {
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载', exact: true }).click()]);
-      await download.saveAs(archive);
-    }
+    const floorMs = await copyFloor(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载', exact: true }).click()]);
+    await download.saveAs(archive);
     const { result: ms, ...memory } = measured;
-    return { ms, archiveBytes, ...memory };
+    return { ms, archiveBytes, floorMs, ...memory };
   } finally {
     await context.close();
     rmSync(userDataDir, { recursive: true, force: true });
@@ -151,7 +197,7 @@ export async function benchRestore(url: string, archive: string): Promise<Restor
   const context = await launchProfile(userDataDir, { baseURL: url });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
     await page.goto('/');
     await page.getByRole('button', { name: /^全部 \d+$/ }).waitFor();
     await page.getByRole('button', { name: '备份与恢复', exact: true }).click();
@@ -177,26 +223,54 @@ export async function benchRestore(url: string, archive: string): Promise<Restor
   }
 }
 
-export function printRestore(figures: RestoreFigures): void {
-  console.log(`\nBackup restore of that archive into a fresh profile`);
-  console.table([
-    { measure: 'check, file chosen to the dialog that asks', figure: `${(figures.checkMs / 1000).toFixed(1)} s` },
-    { measure: 'restore, 恢复 to the toast', figure: `${(figures.restoreMs / 1000).toFixed(1)} s` },
-    { measure: 'renderer memory (RSS of page and workers), before → peak', figure: `${mb(figures.rendererBefore)} → ${mb(figures.rendererPeak)}` },
-    { measure: '  growth while checking and restoring', figure: mb(figures.rendererPeak - figures.rendererBefore) },
-    { measure: 'page JS heap, peak', figure: mb(figures.pageHeapPeak) },
-  ]);
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const size = (bytes: number) => (bytes >= MB ? mb(bytes) : `${(bytes / 1024).toFixed(0)} KB`);
+const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+interface CaseFigures {
+  backup: BackupCase;
+  exported: ExportFigures;
+  restored: RestoreFigures;
 }
 
-const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+/** Each case exported in a fresh profile, then restored into another, all in this one run. */
+export async function benchBackups(url: string, folder: string, cases = BACKUP_CASES): Promise<void> {
+  const all: CaseFigures[] = [];
+  for (const backup of cases) {
+    const archive = join(folder, `backup-${backup.pictures}.zip`);
+    console.log(`  backup of ${backup.pictures} pictures of ${size(backup.pictureBytes)}…`);
+    const exported = await benchExport(url, archive, backup);
+    const restored = await benchRestore(url, archive);
+    rmSync(archive, { force: true });
+    all.push({ backup, exported, restored });
+  }
+  printBackups(all);
+}
 
-export function printExport(figures: ExportFigures): void {
-  console.log(`\nBackup export, ${ITEMS} items and ${PICTURES} pictures of 3 MB, headless Chromium, production build`);
-  console.table([
-    { measure: 'export, tap to the file ready', figure: `${(figures.ms / 1000).toFixed(1)} s` },
-    { measure: 'archive size', figure: mb(figures.archiveBytes) },
-    { measure: 'renderer memory (RSS of page and workers), before → peak', figure: `${mb(figures.rendererBefore)} → ${mb(figures.rendererPeak)}` },
-    { measure: '  growth while exporting', figure: mb(figures.rendererPeak - figures.rendererBefore) },
-    { measure: 'page JS heap, peak', figure: mb(figures.pageHeapPeak) },
-  ]);
+function printBackups(all: CaseFigures[]): void {
+  const row = (measure: string, figure: string, target = '', met?: boolean, note = '') => ({ measure, figure, target, met: met === undefined ? '' : met ? 'met' : 'MISSED', note });
+  const rows = [];
+  const base = all.find(({ backup }) => backup.pictures === 200 && backup.pictureBytes === 3 * MB);
+  const smallest = all[0];
+  for (const { backup, exported, restored } of all) {
+    const floor = exported.floorMs;
+    const many = backup.pictures >= 1000 && base;
+    rows.push(row(`${backup.pictures} pictures of ${size(backup.pictureBytes)}: archive`, mb(exported.archiveBytes), '', undefined, `${ITEMS} items`));
+    rows.push(row('  copy floor (OPFS file to file, same bytes)', sec(floor)));
+    // Many small files: within twice the time of the same bytes in 200 pictures (the cost per file).
+    const exportTarget = many ? 2 * base.exported.ms : 2 * floor;
+    rows.push(row('  export, tap to the file ready', sec(exported.ms), `≤ ${sec(exportTarget)}`, exported.ms <= exportTarget, `${(exported.ms / floor).toFixed(1)}× floor${many ? `, ${(exported.ms / base.exported.ms).toFixed(1)}× the 200-picture case` : ''}`));
+    rows.push(row('  check, file chosen to the dialog', sec(restored.checkMs), '', undefined, `${(restored.checkMs / floor).toFixed(1)}× floor`));
+    const restoreTarget = many ? 2 * base.restored.restoreMs : 2 * floor;
+    rows.push(row('  restore, 恢复 to the toast', sec(restored.restoreMs), `≤ ${sec(restoreTarget)}`, restored.restoreMs <= restoreTarget, `${(restored.restoreMs / floor).toFixed(1)}× floor${many ? `, ${(restored.restoreMs / base.restored.restoreMs).toFixed(1)}× the 200-picture case` : ''}`));
+    const flat = (growth: number, first: number) => growth <= first + 64 * MB;
+    const exportGrowth = exported.rendererPeak - exported.rendererBefore;
+    const restoreGrowth = restored.rendererPeak - restored.rendererBefore;
+    const firstExport = smallest.exported.rendererPeak - smallest.exported.rendererBefore;
+    const firstRestore = smallest.restored.rendererPeak - smallest.restored.rendererBefore;
+    rows.push(row('  renderer memory growth, export', mb(exportGrowth), `≤ ${mb(firstExport + 64 * MB)}`, flat(exportGrowth, firstExport), `${mb(exported.rendererBefore)} → ${mb(exported.rendererPeak)}, page heap peak ${mb(exported.pageHeapPeak)}`));
+    rows.push(row('  renderer memory growth, check and restore', mb(restoreGrowth), `≤ ${mb(firstRestore + 64 * MB)}`, flat(restoreGrowth, firstRestore), `${mb(restored.rendererBefore)} → ${mb(restored.rendererPeak)}, page heap peak ${mb(restored.pageHeapPeak)}`));
+  }
+  console.log(`\nBackup export, check and restore, ${ITEMS} items, fresh profiles, production build; memory is flat when it grows at most 64 MB more than at the smallest archive`);
+  console.table(rows);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchProfile } from '../tests/e2e/support/persistent_browser';
-import { benchExport, benchRestore, printExport, printRestore } from './backup_export';
+import { BACKUP_CASES, benchBackups, type BackupCase } from './backup_export';
 import { watch, type Sight, type Watched } from './content';
 import { runLighthouse, type LighthouseFigures } from './lighthouse';
 import { floorStatements, installProbes, type BenchWindow, type Probes } from './probes';
@@ -692,6 +692,9 @@ export interface BenchOptions {
   profile: boolean;
   lighthouse: boolean;
   backup: boolean;
+  /** Only the backups: every other part is left out. */
+  backupOnly?: boolean;
+  backupCases?: BackupCase[];
 }
 
 /**
@@ -704,6 +707,11 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
   const server = await serve(dist);
   const browsing: Browsing = { userDataDir: mkdtempSync(join(tmpdir(), 'stashly-bench-profile-')), url: server.url };
   try {
+    if (options.backupOnly) {
+      console.log('\nMeasuring backups…');
+      await benchBackups(server.url, browsing.userDataDir, options.backupCases ?? BACKUP_CASES);
+      return;
+    }
     if (options.lighthouse) printLighthouse(await runLighthouse(`${server.url}/`, LIGHTHOUSE_RUNS));
 
     // The first start creates the database and installs the service worker, as a first visit would.
@@ -744,9 +752,8 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
     // Profiling runs in a browser of its own, so the figures above come from Chromium as it ships.
     if (options.profile) await withBrowser(browsing, ONE_PROCESS, (context, page) => profileAndPrint(context, page, dist, last));
     if (options.backup) {
-      const archive = join(browsing.userDataDir, 'backup.zip');
-      printExport(await benchExport(server.url, archive));
-      printRestore(await benchRestore(server.url, archive));
+      console.log('\nMeasuring backups…');
+      await benchBackups(server.url, browsing.userDataDir, options.backupCases ?? BACKUP_CASES);
     }
     const browser = await withBrowser(browsing, [], async (_, page) => (await page.evaluate(() => navigator.userAgent)).match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium');
     console.log(`\nHeadless ${browser}, production build served on localhost; times from the page's own clock; ${((Date.now() - started) / 60000).toFixed(1)} min in all.`);

@@ -1,3 +1,4 @@
+import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
 import { benchRelaySync } from './relay_sync';
@@ -12,6 +13,15 @@ const items = itemsAt >= 0 ? Number(args[itemsAt + 1]) : null;
 if (items !== null && (!Number.isInteger(items) || items < 20)) throw new Error(`--items wants a whole number of at least 20, got ${args[itemsAt + 1]}`);
 const sizes = items === null ? SCALE : [items];
 const skipped = (what: string) => args.includes(`--no-${what}`);
+
+// `--backup-only` measures the backups alone; `--backup-cases 300,600,1200,many` picks among them.
+const casesAt = args.indexOf('--backup-cases');
+const CASE_NAMES = ['300', '600', '1200', 'many'];
+const backupCases = casesAt >= 0 ? args[casesAt + 1].split(',').map((name) => BACKUP_CASES[CASE_NAMES.indexOf(name)]).filter(Boolean) : BACKUP_CASES;
+if (args.includes('--backup-only')) {
+  await benchBrowser({ sizes, tapsAt: sizes[0], profile: false, lighthouse: false, backup: true, backupOnly: true, backupCases });
+  process.exit(0);
+}
 
 const node = await benchLabelModel();
 console.log('Node driver (better-sqlite3), 5,000 items, 30 labels, median of 15 runs');
@@ -35,4 +45,5 @@ await benchBrowser({
   profile: args.includes('--profile'),
   lighthouse: !skipped('lighthouse'),
   backup: !skipped('backup'),
+  backupCases,
 });

@@ -204,6 +204,13 @@ export const ItemProvider = {
     return rows.map((row) => String(row.pic));
   },
 
+  /** Points every item that shows the picture at `from` to `to` instead: the file moved. */
+  async movePicture(db: Database, from: string, to: string): Promise<void> {
+    const batch = db.batch();
+    batch.update('Item', { pic: to }, { where: 'pic=?', whereArgs: [from] });
+    await batch.commit();
+  },
+
   /** The first stored item of that id, with its labels in the order they were linked. */
   async getById(db: Database, id: string): Promise<Item | null> {
     const rows = await db.rawQuery('SELECT * FROM Item WHERE id = ? ORDER BY Item.rowid LIMIT 1', [id]);

@@ -3,7 +3,7 @@ import { errorText, inBackground, log } from '../platform/log';
 import { registry, ViewModel } from '../platform/registry';
 import { ItemModel } from './item_model';
 import { LabelModel } from './label_model';
-import { removeUnreferencedPictures } from './pictures';
+import { movePicturesOutOfCamera, removeUnreferencedPictures } from './pictures';
 
 /** The place for application-wide start-up steps; it carries no data. */
 export class AppModel extends ViewModel {
@@ -22,8 +22,14 @@ export class AppModel extends ViewModel {
     super.onClose();
   }
 
-  /** Start-up housekeeping: picture files that no item refers to any more. */
+  /** Start-up housekeeping: pictures kept where only new ones belong, and files no item refers to. */
   async removeWaste(): Promise<void> {
+    try {
+      const moved = await movePicturesOutOfCamera();
+      if (moved > 0) log(`moved ${moved} picture(s) out of the camera folder`);
+    } catch (error) {
+      log(`moving pictures out of the camera folder failed: ${errorText(error)}`);
+    }
     try {
       const removed = await removeUnreferencedPictures();
       if (removed > 0) log(`removed ${removed} unreferenced picture file(s)`);

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { BackupSource, type BackupCounts } from '../db/backup_source';
 import { DbHelper } from '../db/helper';
-import { archiveFile, buildArchive, cancelArchive } from '../platform/backup';
+import { APP_ID, ARCHIVE_FORMAT, archiveFile, buildArchive, cancelArchive } from '../platform/backup';
 import { files } from '../platform/files';
 import { BACKUP_FOLDER, joinPath } from '../platform/file_paths';
 import { errorText, log } from '../platform/log';
@@ -10,28 +10,21 @@ import { canShareFile, downloadFile, shareFile } from '../platform/share';
 import { showToast } from '../platform/toast';
 import { writeFailureText } from './failures';
 import { Reloads } from './reloads';
+import { checkBackup, isAbort, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from './restore_model';
 
 const BACKUP_EXPORTED = '备份已导出';
 const EXPORT_FAILED = '导出失败，请重试';
 
-/**
- * The archive: manifest.json, db.sqlite and pics/<file>. Format 2 holds a database of schema
- * version 2, format 3 one of version 3 (opened items); a build that reads only an older format
- * then says the backup is newer, even where it does not look at the schema version.
- */
-const ARCHIVE_FORMAT = 3;
-
 /** Kept beside the archives, outside the database, so the schema stays as it is. */
 const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');
+
+/** The share of the export's bar that building takes; the check of the finished file takes the rest. */
+const BUILD_SHARE = 0.6;
 
 export type BackupPhase = 'idle' | 'building' | 'ready';
 
 function backupFileName(at: Date): string {
   return `stashly-backup-${format(at, 'yyyyMMdd-HHmm')}.zip`;
-}
-
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /**
@@ -48,8 +41,19 @@ export class BackupModel extends ViewModel {
   progress = 0;
   /** Pictures items name whose files were gone, left out of the finished archive. */
   missing = 0;
-  /** The finished archive, until the next export. */
+  /** Items left out of the finished archive because another of the same id was in it. */
+  duplicates = 0;
+  /** The finished archive, until the next export or a restore. */
   file: File | undefined;
+  /** The share of the restore under way, 0 to 1; undefined while none runs. */
+  restoring: number | undefined;
+  /** Counts restores begun, so an export that finishes after one began drops its archive of the old data. */
+  private restores = 0;
+  /** Ends the check of the archive just built. */
+  private checkStop: AbortController | undefined;
+  private restored: Promise<void> = Promise.resolve();
+  /** An export asked for during a restore, to start when it ends. */
+  private waiting = false;
   private createdAt: Date | undefined;
   /** The removal of earlier runs' archives; an export waits for it, so it never meets the new file. */
   private cleared: Promise<void> = Promise.resolve();
@@ -118,10 +122,18 @@ export class BackupModel extends ViewModel {
 
   /** Builds the archive. A tap while one is being built does nothing. */
   async exportBackup(): Promise<void> {
-    if (this.phase === 'building') return;
+    if (this.phase === 'building' || this.waiting) return;
+    // An archive built while a restore switches the data would hold the old data: it waits for the new.
+    if (this.restoring !== undefined) {
+      this.waiting = true;
+      await this.restored;
+      this.waiting = false;
+    }
+    const restores = this.restores;
     this.phase = 'building';
     this.progress = 0;
     this.missing = 0;
+    this.duplicates = 0;
     this.file = undefined;
     this.update();
     try {
@@ -130,7 +142,7 @@ export class BackupModel extends ViewModel {
       const contents = await BackupSource.contents(await new DbHelper().getDb());
       const name = backupFileName(createdAt);
       const manifest = {
-        app: 'stashly',
+        app: APP_ID,
         format: ARCHIVE_FORMAT,
         schemaVersion: new DbHelper().version,
         createdAt: createdAt.toISOString(),
@@ -138,27 +150,105 @@ export class BackupModel extends ViewModel {
         labels: contents.counts.labels,
       };
       const result = await buildArchive({ name, manifest, database: contents.database, pictures: contents.pictures }, (share) => {
-        this.progress = share;
+        this.progress = share * BUILD_SHARE;
         this.update();
       });
-      this.file = await archiveFile(name);
+      if (restores !== this.restores) throw new DOMException('a restore began', 'AbortError');
+      const file = await archiveFile(name);
+      await this.checkArchive(file, () => restores !== this.restores);
+      this.file = file;
       this.createdAt = createdAt;
-      this.missing = result.missing;
+      this.missing = result.missing + contents.unusablePictures;
+      this.duplicates = contents.duplicates;
       this.progress = 1;
       this.phase = 'ready';
     } catch (error) {
       this.phase = 'idle';
       if (!isAbort(error)) {
         log(`building the backup failed: ${errorText(error)}`);
-        showToast(writeFailureText(error, EXPORT_FAILED), { position: 'center' });
+        const text = error instanceof RestoreRefusal ? `${EXPORT_FAILED}：${error.text}` : writeFailureText(error, EXPORT_FAILED);
+        showToast(text, { position: 'center', long: error instanceof RestoreRefusal });
       }
     }
     this.update();
   }
 
+  /**
+   * Replaces the data by a checked backup. It goes on while the user is elsewhere, and the screen
+   * shows its progress again when reopened. The archive exported before shows the data that is
+   * going, so it goes too, and an export under way stops. A second call while one runs does nothing.
+   */
+  restore(backup: CheckedBackup): Promise<void> {
+    if (this.restoring !== undefined) return this.restored;
+    this.restored = this.runRestore(backup);
+    return this.restored;
+  }
+
+  private async runRestore(backup: CheckedBackup): Promise<void> {
+    this.restoring = 0;
+    this.restores++;
+    this.update();
+    await this.dropArchive();
+    try {
+      const restored = await restoreBackup(backup, (share) => {
+        this.restoring = share;
+        this.update();
+      });
+      showToast(`已恢复 ${restored} 个物品`, { position: 'center' });
+    } catch (error) {
+      showToast(error instanceof RestoreRefusal ? error.text : RESTORE_FAILED, { position: 'center', long: true });
+    } finally {
+      this.restoring = undefined;
+      this.update();
+    }
+  }
+
+  private async dropArchive(): Promise<void> {
+    try {
+      if (this.phase === 'building') await this.cancel();
+      const file = this.file;
+      this.phase = 'idle';
+      this.file = undefined;
+      this.createdAt = undefined;
+      this.update();
+      if (file) await files().delete(joinPath(BACKUP_FOLDER, file.name));
+    } catch (error) {
+      log(`removing the archive of the replaced data failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Runs the restore's own checks on the archive just built, so a file the app hands over always
+   * restores. One that fails them is removed, and the export fails with the check's refusal.
+   */
+  private async checkArchive(file: File, outdated: () => boolean): Promise<void> {
+    const stop = new AbortController();
+    this.checkStop = stop;
+    try {
+      await checkBackup(
+        file,
+        (share) => {
+          this.progress = BUILD_SHARE + share * (1 - BUILD_SHARE);
+          this.update();
+        },
+        stop.signal,
+      );
+      // A restore began meanwhile: the file holds the data being replaced.
+      if (outdated()) throw new DOMException('a restore began', 'AbortError');
+    } catch (error) {
+      await files()
+        .delete(joinPath(BACKUP_FOLDER, file.name))
+        .catch(() => undefined);
+      throw error;
+    } finally {
+      this.checkStop = undefined;
+    }
+  }
+
   /** Stops the build under way; it leaves no file and says nothing. */
   async cancel(): Promise<void> {
     if (this.phase !== 'building') return;
+    this.checkStop?.abort();
     await cancelArchive();
   }
 

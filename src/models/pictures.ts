@@ -3,6 +3,7 @@ import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
 import { clearCameraFolder } from '../platform/camera';
 import { files } from '../platform/files';
+import { pictureFileOf } from '../platform/backup_format';
 import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';
 import { errorText, log } from '../platform/log';
 
@@ -57,6 +58,29 @@ export async function removeUnreferencedPictures(): Promise<number> {
     removed++;
   }
   return removed + (await clearCameraFolder(referenced));
+}
+
+/**
+ * Earlier versions kept an item's picture in the camera folder, which is only for files just taken.
+ * Each such picture whose file exists is copied into the pictures folder under its own name, then
+ * its rows point there: file first, then row, so a stop in between leaves the row on a file that
+ * exists, and the next start does it again. Returns how many pictures moved.
+ */
+export async function movePicturesOutOfCamera(): Promise<number> {
+  const store = files();
+  const db = await new DbHelper().getDb();
+  let moved = 0;
+  for (const path of await ItemProvider.getPicturePaths(db)) {
+    const file = pictureFileOf(path);
+    if (file?.folder !== CAMERA_FOLDER || !(await store.exists(joinPath(CAMERA_FOLDER, file.name)))) continue;
+    if (!(await store.exists(PICTURES_FOLDER))) await store.createDirectory(PICTURES_FOLDER);
+    const copy = joinPath(PICTURES_FOLDER, file.name);
+    copiedThisRun.add(copy);
+    await store.copy(joinPath(CAMERA_FOLDER, file.name), copy);
+    await ItemProvider.movePicture(db, path, copy);
+    moved++;
+  }
+  return moved;
 }
 
 /**

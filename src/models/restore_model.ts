@@ -1,4 +1,4 @@
-import { BackupProvider, UnreadableBackupError } from '../db/backup';
+import { BackupProvider, UnreadableBackupError } from '../db/backup_restore';
 import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
 import { SCHEMA_VERSION } from '../db/schema';
@@ -12,7 +12,7 @@ import {
   NOT_A_BACKUP,
   writeBackupPictures,
   type OnProgress,
-} from '../platform/restore_reader';
+} from '../platform/backup';
 import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';
 import { keepRestoredPictures, removeUnreferencedPictures } from './pictures';
@@ -59,6 +59,10 @@ const REFUSALS: Record<string, string> = {
   [BACKUP_TOO_LARGE]: STORAGE_FULL,
 };
 
+export function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
 function refusal(error: unknown, fallback: string): RestoreRefusal {
   if (error instanceof RestoreRefusal) return error;
   if (error instanceof UnreadableBackupError) return new RestoreRefusal(DAMAGED_BACKUP_TEXT, error.message);
@@ -72,13 +76,14 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
  * its database (on a copy in memory) against this app's schema and stores, its manifest against
  * the database. Fails with a RestoreRefusal; changes nothing either way.
  */
-export async function checkBackup(file: File, onProgress?: OnProgress): Promise<CheckedBackup> {
+export async function checkBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal): Promise<CheckedBackup> {
   // A restore replaces every row, and in a household that would reach every phone; it waits until
   // restoring in a household is a step of its own.
   if (belongsToHousehold()) throw new RestoreRefusal(IN_HOUSEHOLD_TEXT, 'this phone belongs to a household');
   try {
-    const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress);
-    const contents = await BackupProvider.checkImage(inspected.db);
+    const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress, signal);
+    signal?.throwIfAborted();
+    const contents = await BackupProvider.checkImage(inspected.db, signal);
     const { manifest } = inspected;
     if (manifest.schemaVersion !== contents.version) {
       throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest says schema version ${manifest.schemaVersion}, the database ${contents.version}`);
@@ -97,6 +102,8 @@ export async function checkBackup(file: File, onProgress?: OnProgress): Promise<
       pictures: inspected.pictures,
     };
   } catch (error) {
+    // Cancelled: nothing to tell, nothing changed.
+    if (isAbort(error) || signal?.aborted) throw new DOMException('the check was cancelled', 'AbortError');
     const refused = refusal(error, RESTORE_FAILED);
     log(`checking backup ${file.name} failed: ${refused.message}`);
     throw refused;

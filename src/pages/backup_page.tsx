@@ -43,7 +43,7 @@ export function BackupPage() {
         </Box>
         <LargeButton text="导出备份" onTap={() => void model.exportBackup()} />
         <ExportState model={model} />
-        <RestoreSection />
+        <RestoreSection model={model} />
       </Box>
     </>
   );
@@ -76,6 +76,7 @@ function ExportState({ model }: { model: BackupModel }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{model.file.name}</Typography>
         {model.missing > 0 && <Typography color="error">{model.missing} 张照片缺失，已跳过</Typography>}
+        {model.duplicates > 0 && <Typography color="error">{model.duplicates} 个重复的物品，已跳过</Typography>}
         <LargeButton text={model.shares ? '分享' : '下载'} onTap={() => void model.handOver()} />
       </Box>
     );

@@ -1,15 +1,14 @@
-import { Box, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { useId, useRef, useState, type ChangeEvent } from 'react';
-import { checkBackup, isRestoring, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from '../models/restore_model';
+import { Box, Button, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { BackupModel } from '../models/backup_model';
+import { checkBackup, isAbort, isRestoring, RESTORE_FAILED, RestoreRefusal, type CheckedBackup } from '../models/restore_model';
 import { useEntry } from '../platform/entry_context';
 import { navigation } from '../platform/navigation';
 import { showToast } from '../platform/toast';
 import { LargeButton } from '../widgets/button';
 import { CancelOrConfirm } from '../widgets/dialog_actions';
 
-type Work = { phase: 'checking' | 'restoring'; share: number };
-
-const PHASE_TEXT: Record<Work['phase'], string> = {
+const PHASE_TEXT = {
   checking: '正在检查备份…',
   restoring: '正在恢复…',
 };
@@ -56,38 +55,41 @@ function RestoreDialog({ backup, onRestore }: { backup: CheckedBackup; onRestore
   );
 }
 
-/** "从备份恢复": picks an archive, checks it whole, asks, then replaces the data with it. */
-export function RestoreSection() {
+/**
+ * "从备份恢复": picks an archive, checks it whole, asks, then has the model replace the data with it.
+ * The check belongs to this screen: 取消 or leaving it ends the check, and nothing changes. The
+ * restore itself belongs to the model, so it goes on, and shows here again, when the user comes back.
+ */
+export function RestoreSection({ model }: { model: BackupModel }) {
   const input = useRef<HTMLInputElement>(null);
-  const [work, setWork] = useState<Work | null>(null);
+  const [checking, setChecking] = useState<{ share: number; stop: AbortController } | null>(null);
   const progressId = useId();
+  const current = useRef<AbortController | null>(null);
+
+  // Leaving the screen ends a check under way.
+  useEffect(() => () => current.current?.abort(), []);
 
   const pick = () => {
-    if (work || isRestoring()) return;
+    if (checking || model.restoring !== undefined || isRestoring()) return;
     input.current?.click();
   };
 
   const run = async (file: File) => {
+    const stop = new AbortController();
+    current.current = stop;
     let backup: CheckedBackup;
-    setWork({ phase: 'checking', share: 0 });
+    setChecking({ share: 0, stop });
     try {
-      backup = await checkBackup(file, (share) => setWork({ phase: 'checking', share }));
+      backup = await checkBackup(file, (share) => setChecking({ share, stop }), stop.signal);
     } catch (error) {
-      showToast(refusalText(error), { position: 'center', long: true });
+      if (!isAbort(error)) showToast(refusalText(error), { position: 'center', long: true });
       return;
     } finally {
-      setWork(null);
+      if (current.current === stop) current.current = null;
+      if (!stop.signal.aborted) setChecking(null);
     }
-    if (!(await confirmRestore(backup))) return;
-    setWork({ phase: 'restoring', share: 0 });
-    try {
-      const restored = await restoreBackup(backup, (share) => setWork({ phase: 'restoring', share }));
-      showToast(`已恢复 ${restored} 个物品`, { position: 'center' });
-    } catch (error) {
-      showToast(refusalText(error), { position: 'center', long: true });
-    } finally {
-      setWork(null);
-    }
+    if (stop.signal.aborted || !(await confirmRestore(backup))) return;
+    await model.restore(backup);
   };
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -98,16 +100,30 @@ export function RestoreSection() {
     if (file) void run(file);
   };
 
+  const work = checking ? { text: PHASE_TEXT.checking, share: checking.share } : model.restoring !== undefined ? { text: PHASE_TEXT.restoring, share: model.restoring } : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <LargeButton text="从备份恢复" onTap={pick} />
       <input ref={input} type="file" accept=".zip,application/zip" hidden onChange={onChosen} />
       {work && (
-        <Box role="status" aria-live="polite">
-          <Typography id={progressId} sx={{ mb: 1 }}>
-            {`${PHASE_TEXT[work.phase]} ${Math.floor(work.share * 100)}%`}
-          </Typography>
-          <LinearProgress variant="determinate" value={Math.round(work.share * 100)} aria-labelledby={progressId} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box role="status" aria-live="polite" sx={{ flex: 1, minWidth: 0 }}>
+            <Typography id={progressId} sx={{ mb: 1 }}>
+              {`${work.text} ${Math.floor(work.share * 100)}%`}
+            </Typography>
+            <LinearProgress variant="determinate" value={Math.round(work.share * 100)} aria-labelledby={progressId} />
+          </Box>
+          {checking && (
+            <Button
+              onClick={() => {
+                checking.stop.abort();
+                setChecking(null);
+              }}
+              sx={{ fontSize: '1rem', flex: 'none' }}
+            >
+              取消
+            </Button>
+          )}
         </Box>
       )}
     </Box>

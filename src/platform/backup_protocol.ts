@@ -1,14 +1,5 @@
+import type { BackupManifest, ManifestFields } from './backup_format';
 import type { RequestOf } from './worker_calls';
-
-/** What goes into the manifest besides the picture count, which only the worker knows. */
-export interface ManifestFields {
-  app: string;
-  format: number;
-  schemaVersion: number;
-  createdAt: string;
-  items: number;
-  labels: number;
-}
 
 /** What the page asks the backup worker to do, with the parameters of each call. */
 export type BackupCalls = {
@@ -23,9 +14,27 @@ export type BackupCalls = {
 
 export type BackupRequest = RequestOf<BackupCalls>;
 
-/** Sent by the worker while it builds: bytes of database and pictures written so far, of `total`. */
-export interface BackupProgressEvent {
-  type: 'progress';
-  done: number;
-  total: number;
+export interface InspectedBackup {
+  manifest: BackupManifest;
+  /** The database image, whole: it is checked and copied in memory. */
+  db: Uint8Array;
+  /** The pictures' file names ("<uuid>.jpg"), each checked against its CRC-32. */
+  pictures: string[];
 }
+
+/** What the page asks the restore worker, with the parameters of each call. */
+export type RestoreCalls = {
+  /**
+   * Reads the whole archive once and checks every entry it uses; changes nothing. The schema
+   * versions the page can upgrade from are 1 to `newestSchema`.
+   */
+  inspect: { params: { file: File; newestSchema: number }; result: InspectedBackup };
+  /**
+   * Writes the archive's pictures into the pictures folder. A file already there with the same
+   * bytes is kept; one with other bytes is replaced, unless its name is in `inUse`: then the
+   * call fails as a damaged backup, before the data that uses it could change.
+   */
+  writePictures: { params: { file: File; inUse: string[] }; result: null };
+};
+
+export type RestoreRequest = RequestOf<RestoreCalls>;

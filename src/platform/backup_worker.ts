@@ -1,8 +1,10 @@
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
-import type { BackupCalls, BackupProgressEvent, BackupRequest, ManifestFields } from './backup_protocol';
-import { BACKUP_FOLDER, isInPicturesFolder, normalizePath } from './file_paths';
+import { DATABASE_ENTRY, MANIFEST_ENTRY, pictureEntry, pictureFileOf, type ManifestFields } from './backup_format';
+import type { BackupCalls, BackupRequest } from './backup_protocol';
+import { BACKUP_FOLDER } from './file_paths';
+import { folderAt, openSyncAccess, writeAll, type SyncAccessHandle } from './opfs';
 import { answer, type Handlers } from './worker_calls';
-import { type SyncAccessHandle, type SyncFileHandle } from './sync_access';
+import { Progress } from './worker_progress';
 
 /** Pictures are read this much at a time, so memory holds one piece of one picture, never the archive. */
 const CHUNK_BYTES = 1 << 20;
@@ -24,31 +26,31 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * The files items name, each under its stored name inside "pics/". A path that is no file of the
- * pictures folder, or whose file is gone, is counted as missing and left out.
+ * The files items name, each under its file name inside "pics/", wherever the app keeps it. A path
+ * whose file is gone is counted as missing and left out; the page has left out any path that names
+ * no picture file.
  */
 async function findPictures(paths: string[]): Promise<{ found: Picture[]; missing: number }> {
-  const root = await navigator.storage.getDirectory();
-  let folder: FileSystemDirectoryHandle | undefined;
-  try {
-    folder = await root.getDirectoryHandle('pics');
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
+  const folders = new Map<string, FileSystemDirectoryHandle | null>();
+  const folder = async (path: string) => {
+    if (!folders.has(path)) folders.set(path, await folderAt([path.slice(1)]).catch((error: unknown) => (isNotFound(error) ? null : Promise.reject(error))));
+    return folders.get(path) ?? null;
+  };
   const found: Picture[] = [];
   const seen = new Set<string>();
   let missing = 0;
   for (const path of paths) {
-    if (!isInPicturesFolder(path)) {
+    const file = pictureFileOf(path);
+    if (!file) {
       missing++;
       continue;
     }
-    const name = normalizePath(path).split('/')[2];
-    if (seen.has(name)) continue;
-    seen.add(name);
+    if (seen.has(file.name)) continue;
+    seen.add(file.name);
     try {
-      if (!folder) throw new DOMException('no pictures folder', 'NotFoundError');
-      found.push({ entry: `pics/${name}`, file: await (await folder.getFileHandle(name)).getFile() });
+      const handle = await folder(file.folder);
+      if (!handle) throw new DOMException('no such folder', 'NotFoundError');
+      found.push({ entry: pictureEntry(file.name), file: await (await handle.getFileHandle(file.name)).getFile() });
     } catch (error) {
       if (!isNotFound(error)) throw error;
       missing++;
@@ -78,12 +80,7 @@ class ArchiveWriter {
       return;
     }
     try {
-      for (let at = 0; at < chunk.length; ) {
-        const written = this.access.write(chunk.subarray(at), { at: this.size + at });
-        // A write that takes nothing would loop for ever; the storage has no room.
-        if (written <= 0) throw new DOMException('no room to write the backup', 'QuotaExceededError');
-        at += written;
-      }
+      writeAll(this.access, chunk, this.size);
       this.size += chunk.length;
     } catch (failure) {
       this.failure = failure;
@@ -97,8 +94,7 @@ class ArchiveWriter {
 }
 
 async function build(name: string, fields: ManifestFields, database: Uint8Array, paths: string[]): Promise<BackupCalls['build']['result']> {
-  const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle(BACKUP_FOLDER.slice(1), { create: true });
+  const folder = await folderAt([BACKUP_FOLDER.slice(1)], true);
   // Earlier archives were handed over already, or are what a closed page left half-built.
   for await (const [entry, handle] of folder.entries()) {
     if (handle.kind === 'file' && entry.endsWith('.zip')) await folder.removeEntry(entry);
@@ -107,17 +103,9 @@ async function build(name: string, fields: ManifestFields, database: Uint8Array,
   checkCancelled();
 
   const total = database.length + found.reduce((sum, picture) => sum + picture.file.size, 0);
-  let done = 0;
-  let reported = -1;
-  const progress = (bytes: number) => {
-    done += bytes;
-    if (done === total || done - reported >= total / PROGRESS_STEPS) {
-      reported = done;
-      self.postMessage({ type: 'progress', done, total } satisfies BackupProgressEvent);
-    }
-  };
+  const progress = new Progress(total, (event) => self.postMessage(event), PROGRESS_STEPS);
 
-  const access = await ((await folder.getFileHandle(name, { create: true })) as SyncFileHandle).createSyncAccessHandle();
+  const access = await openSyncAccess(folder, name);
   try {
     access.truncate(0);
     const writer = new ArchiveWriter(access);
@@ -131,14 +119,14 @@ async function build(name: string, fields: ManifestFields, database: Uint8Array,
       writer.check();
     };
 
-    const manifest = new ZipDeflate('manifest.json', { level: 6 });
+    const manifest = new ZipDeflate(MANIFEST_ENTRY, { level: 6 });
     add(manifest);
     push(manifest, strToU8(JSON.stringify({ ...fields, pictures: found.length })), true);
 
-    const db = new ZipDeflate('db.sqlite', { level: 6 });
+    const db = new ZipDeflate(DATABASE_ENTRY, { level: 6 });
     add(db);
     push(db, database, true);
-    progress(database.length);
+    progress.add(database.length);
 
     // Pictures are JPEG already: compressing them again costs time and saves nothing.
     for (const picture of found) {
@@ -149,7 +137,7 @@ async function build(name: string, fields: ManifestFields, database: Uint8Array,
       for (let at = 0; at < size; at += CHUNK_BYTES) {
         const bytes = new Uint8Array(await picture.file.slice(at, at + CHUNK_BYTES).arrayBuffer());
         push(entry, bytes, at + CHUNK_BYTES >= size);
-        progress(bytes.length);
+        progress.add(bytes.length);
       }
     }
     zip.end();

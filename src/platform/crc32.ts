@@ -1,20 +1,41 @@
-const TABLE = (() => {
-  const table = new Uint32Array(256);
+/** Eight tables: the CRC of a byte followed by 0 to 7 zero bytes, so eight bytes are taken per step. */
+const TABLES = (() => {
+  const tables = new Uint32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 8; t++) tables[t * 256 + n] = (tables[(t - 1) * 256 + n] >>> 8) ^ tables[tables[(t - 1) * 256 + n] & 0xff];
+  }
+  return tables;
 })();
 
-/** CRC-32 as zip files carry it, fed piece by piece: `crc.push(bytes)`, then `crc.value`. */
+/**
+ * CRC-32 as zip files carry it, fed piece by piece: `crc.push(bytes)`, then `crc.value`. Every
+ * byte of a backup passes through it, so it takes eight bytes a step rather than one.
+ */
 export class Crc32 {
   private state = 0xffffffff;
 
   push(bytes: Uint8Array): void {
+    const t = TABLES;
     let c = this.state;
-    for (let i = 0; i < bytes.length; i++) c = TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    let i = 0;
+    for (const end = bytes.length - 8; i <= end; i += 8) {
+      const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+      c =
+        t[1792 + (a & 0xff)] ^
+        t[1536 + ((a >>> 8) & 0xff)] ^
+        t[1280 + ((a >>> 16) & 0xff)] ^
+        t[1024 + (a >>> 24)] ^
+        t[768 + bytes[i + 4]] ^
+        t[512 + bytes[i + 5]] ^
+        t[256 + bytes[i + 6]] ^
+        t[bytes[i + 7]];
+    }
+    for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
     this.state = c;
   }
 

@@ -50,3 +50,4 @@ export function isInPicturesFolder(path: string | null | undefined): path is str
     return false;
   }
 }
+

@@ -7,6 +7,11 @@
 
 export type CallTable = Record<string, { params: object; result: unknown }>;
 
+/** The messages a worker sends without being asked, by type, with the fields each carries. */
+export type EventTable = Record<string, object>;
+
+export type EventOf<E extends EventTable> = { [K in keyof E & string]: { type: K } & E[K] }[keyof E & string];
+
 export type RequestOf<C extends CallTable> = { [K in keyof C & string]: { id: number; type: K } & C[K]['params'] }[keyof C & string];
 
 export interface ErrorInfo {
@@ -57,15 +62,15 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export interface WorkerCallsOptions {
+export interface WorkerCallsOptions<E extends EventTable> {
   /** Named in errors: "the SQLite worker failed …". */
   name: string;
   /** Messages the worker sends without being asked. */
-  onEvent?: (message: unknown) => void;
+  onEvent?: (event: EventOf<E>) => void;
 }
 
 /** The page's side: starts the worker at the first call, correlates replies by id. */
-export class WorkerCalls<C extends CallTable> {
+export class WorkerCalls<C extends CallTable, E extends EventTable = Record<never, object>> {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -73,7 +78,7 @@ export class WorkerCalls<C extends CallTable> {
 
   constructor(
     private readonly create: () => Worker,
-    private readonly options: WorkerCallsOptions,
+    private readonly options: WorkerCallsOptions<E>,
   ) {}
 
   /** Starts the worker now rather than at the first call, so its own start overlaps the page's. */
@@ -88,6 +93,15 @@ export class WorkerCalls<C extends CallTable> {
     this.fail(new Error(`the ${this.options.name} was restarted`));
     this.failure = undefined;
     this.start();
+  }
+
+  /** Ends the worker for good: every call still waiting fails with an AbortError. */
+  stop(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const stopped = new Error(`the ${this.options.name} was stopped`);
+    stopped.name = 'AbortError';
+    this.fail(stopped);
   }
 
   call<K extends keyof C & string>(type: K, params: C[K]['params'], transfer: Transferable[] = []): Promise<C[K]['result']> {
@@ -112,7 +126,8 @@ export class WorkerCalls<C extends CallTable> {
 
   private receive(message: unknown): void {
     if (!isReply(message)) {
-      this.options.onEvent?.(message);
+      // What is no reply is one of the worker's events: its own code, built from the same table.
+      this.options.onEvent?.(message as EventOf<E>);
       return;
     }
     const pending = this.pending.get(message.id);

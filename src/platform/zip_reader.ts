@@ -113,9 +113,16 @@ export async function readZipDirectory(source: ByteSource): Promise<ZipEntry[]> 
 }
 
 /**
- * Streams an entry's bytes, uncompressed, to `onData`, in pieces of about a megabyte, and checks
- * its CRC-32 and size at the end. Fails with DamagedZipError as soon as the data outgrows the size
- * its directory gives, so a bomb never inflates further than that.
+ * Inflate is fed this much at a time: deflate expands at most about 1,032 to 1, so no piece it hands
+ * over exceeds a few megabytes, however the entry was crafted.
+ */
+const INFLATE_STEP = 4 * 1024;
+
+/**
+ * Streams an entry's bytes, uncompressed, to `onData`, in pieces of at most a few megabytes, and
+ * checks its CRC-32 and size at the end. Fails with DamagedZipError as soon as the data outgrows the
+ * size its directory gives, so a bomb never inflates further than that. An error of `onData` (a
+ * write that found no room) passes unchanged: it says nothing of the archive.
  */
 export async function readEntry(source: ByteSource, entry: ZipEntry, onData: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
   if (entry.method !== 0 && entry.method !== 8) throw new DamagedZipError(`${entry.name}: compression method ${entry.method}`);
@@ -126,6 +133,7 @@ export async function readEntry(source: ByteSource, entry: ZipEntry, onData: (by
   const start = entry.headerOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
   const end = start + entry.compressedSize;
   if (end > source.size) throw new DamagedZipError(`${entry.name}: its data lies beyond the file`);
+  if (entry.method === 0 && entry.compressedSize !== entry.size) throw new DamagedZipError(`${entry.name}: a stored entry whose sizes differ`);
   const crc = new Crc32();
   let written = 0;
   const pending: Uint8Array[] = [];
@@ -136,22 +144,33 @@ export async function readEntry(source: ByteSource, entry: ZipEntry, onData: (by
     pending.push(bytes);
   };
   const inflate = entry.method === 8 ? new Inflate((bytes) => take(bytes)) : null;
+  /** The archive's own failures are damage, whatever the inflater threw. */
+  const damaged = (work: () => void) => {
+    try {
+      work();
+    } catch (error) {
+      if (error instanceof DamagedZipError) throw error;
+      throw new DamagedZipError(`${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   const flush = async () => {
     for (const bytes of pending.splice(0)) await onData(bytes);
   };
-  try {
-    // A deflated entry has at least its final block; an empty one is damaged, and inflate says so.
-    if (inflate && start === end) inflate.push(new Uint8Array(0), true);
-    for (let at = start; at < end; at += CHUNK) {
-      const next = Math.min(end, at + CHUNK);
-      const chunk = new Uint8Array(await source.slice(at, next).arrayBuffer());
-      if (inflate) inflate.push(chunk, next === end);
-      else take(chunk);
+  // A deflated entry has at least its final block; an empty one is damaged, and inflate says so.
+  if (inflate && start === end) damaged(() => inflate.push(new Uint8Array(0), true));
+  for (let at = start; at < end; at += CHUNK) {
+    const next = Math.min(end, at + CHUNK);
+    const chunk = new Uint8Array(await source.slice(at, next).arrayBuffer());
+    if (!inflate) {
+      damaged(() => take(chunk));
+      await flush();
+      continue;
+    }
+    for (let step = 0; step < chunk.length; step += INFLATE_STEP) {
+      const last = next === end && step + INFLATE_STEP >= chunk.length;
+      damaged(() => inflate.push(chunk.subarray(step, step + INFLATE_STEP), last));
       await flush();
     }
-  } catch (error) {
-    if (error instanceof DamagedZipError) throw error;
-    throw new DamagedZipError(`${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (written !== entry.size || crc.value !== entry.crc) throw new DamagedZipError(`${entry.name}: its CRC-32 or size does not match`);
 }

@@ -3,11 +3,12 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from './support/test';
 import { HomePage, seedItems, type SeedItem } from './support/app_pages';
 import { BackupScreen, backupFolderFiles, gateBackupReads, readArchive, releaseBackupReads, storedBytes } from './support/backup_screen';
+import { openHarness } from './support/harness';
 import { toastBox } from './support/toast';
 
 const ITEMS: SeedItem[] = [
-  { name: '牛奶', expiresIn: 3, labels: ['冰箱', '冷藏'], picture: { path: '/pics/milk.jpg' } },
-  { name: '酸奶', expiresIn: 5, labels: ['冰箱'], picture: { path: '/pics/yogurt.jpg' } },
+  { name: '牛奶', expiresIn: 3, labels: ['冰箱', '冷藏'], picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg' } },
+  { name: '酸奶', expiresIn: 5, labels: ['冰箱'], picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200b2.jpg' } },
   { name: '面粉', expiresIn: 90, labels: ['米面油'] },
 ];
 
@@ -28,10 +29,10 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 async function expectArchiveOf(page: Page, bytes: Uint8Array, labelOrder: string[]): Promise<string> {
   const archive = readArchive(bytes);
   expect(archive.manifest).toEqual({ app: 'stashly', format: 3, schemaVersion: 3, createdAt: expect.any(String), items: 3, labels: 13, pictures: 2 });
-  expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/milk.jpg', 'pics/yogurt.jpg']);
+  expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg', 'pics/6f1c2a30-de11-11ee-8c90-0242ac1200b2.jpg']);
   expect(archive.items.map(({ name, pic }) => [name, pic])).toEqual([
-    ['牛奶', '/pics/milk.jpg'],
-    ['酸奶', '/pics/yogurt.jpg'],
+    ['牛奶', '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg'],
+    ['酸奶', '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200b2.jpg'],
     ['面粉', null],
   ]);
   expect(archive.labels).toEqual(labelOrder);
@@ -53,7 +54,7 @@ async function homeLabelOrder(page: Page): Promise<string[]> {
 
 test.describe('backup export', () => {
   test('the screen counts what a backup holds and says no backup was made yet', async ({ page }) => {
-    await seedItems(page, [...ITEMS, { name: '黄油', expiresIn: 9, picture: { path: '/pics/milk.jpg' } }]);
+    await seedItems(page, [...ITEMS, { name: '黄油', expiresIn: 9, picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg' } }]);
     const screen = await BackupScreen.open(page);
     // Two items share a picture file: it is one picture.
     await expect(screen.figures).toHaveText('共 4 个物品，13 个标签，2 张照片');
@@ -140,30 +141,78 @@ test.describe('backup export', () => {
   test('pictures whose files are gone are skipped and counted', async ({ page }) => {
     await seedItems(page, [
       ...ITEMS,
-      { name: '奶酪', expiresIn: 4, picture: { path: '/pics/cheese.jpg' } },
-      { name: '鸡蛋', expiresIn: 6, picture: { path: '/pics/eggs.jpg' } },
+      { name: '奶酪', expiresIn: 4, picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200c3.jpg' } },
+      { name: '鸡蛋', expiresIn: 6, picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200d4.jpg' } },
     ]);
     await page.evaluate(async () => {
       const pictures = await (await navigator.storage.getDirectory()).getDirectoryHandle('pics');
-      await pictures.removeEntry('cheese.jpg');
-      await pictures.removeEntry('eggs.jpg');
+      await pictures.removeEntry('6f1c2a30-de11-11ee-8c90-0242ac1200c3.jpg');
+      await pictures.removeEntry('6f1c2a30-de11-11ee-8c90-0242ac1200d4.jpg');
     });
     const screen = await BackupScreen.open(page);
     await expect(screen.figures).toHaveText('共 5 个物品，13 个标签，4 张照片');
     const { bytes } = await screen.exportAndDownload();
     await expect(page.getByText('2 张照片缺失，已跳过')).toBeVisible();
     const archive = readArchive(bytes);
-    expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/milk.jpg', 'pics/yogurt.jpg']);
+    expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg', 'pics/6f1c2a30-de11-11ee-8c90-0242ac1200b2.jpg']);
     expect(archive.manifest).toMatchObject({ items: 5, pictures: 2 });
   });
 
+  test('a picture still kept in the camera folder goes into pics/, named so in the archive’s database only; a path elsewhere is no picture', async ({ page }) => {
+    const SHOT = '6f1c2a30-de11-11ee-8c90-0242ac1200f6.jpg';
+    await seedItems(page, [
+      { name: '旧照片', expiresIn: 30, picture: { path: `/camera/${SHOT}` } },
+      { name: '错地方', expiresIn: 40, picture: { path: '/backup/last.json' } },
+    ]);
+    // Start-up moves camera pictures into the pictures folder; where that failed (here a file stands
+    // where the folder would go), the export still takes the picture from the camera folder.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('pics', { recursive: true }).catch(() => undefined);
+      await root.getFileHandle('pics', { create: true });
+    });
+    const screen = await BackupScreen.open(page);
+    const { bytes } = await screen.exportAndDownload();
+    await expect(page.getByText('1 张照片缺失，已跳过')).toBeVisible();
+    const archive = readArchive(bytes);
+    expect(archive.names).toEqual(['db.sqlite', 'manifest.json', `pics/${SHOT}`]);
+    expect(archive.items.map(({ name, pic }) => [name, pic])).toEqual([
+      ['旧照片', `/pics/${SHOT}`],
+      ['错地方', null],
+    ]);
+    expect(sha(archive.pictures[`pics/${SHOT}`])).toBe(sha(await storedBytes(page, `/camera/${SHOT}`)));
+  });
+
+  test('an archive the restore would refuse is never offered: 导出失败 with the reason', async ({ page }) => {
+    await seedItems(page, ITEMS);
+    await openHarness(page);
+    await page.evaluate(() => window.harness.getDb().then((db) => db.execute("UPDATE Item SET expirationDate = 'tomorrow' WHERE name = '面粉'")));
+    const screen = await BackupScreen.open(page);
+    await screen.exportButton.click();
+    await expect(toastBox(page)).toHaveText('导出失败，请重试：备份文件已损坏', { timeout: 30_000 });
+    await expect(screen.handOverButton('下载')).toHaveCount(0);
+    expect(await backupFolderFiles(page)).toEqual([]);
+  });
+
+  test('items stored twice with one id go into the archive once, and the screen says how many were left out', async ({ page }) => {
+    await seedItems(page, ITEMS);
+    await openHarness(page);
+    await page.evaluate(() => window.harness.getDb().then((db) => db.execute("INSERT INTO Item SELECT * FROM Item WHERE name = '牛奶'")));
+    const screen = await BackupScreen.open(page);
+    const { bytes } = await screen.exportAndDownload();
+    await expect(page.getByText('1 个重复的物品，已跳过')).toBeVisible();
+    const archive = readArchive(bytes);
+    expect(archive.items.map(({ name }) => name)).toEqual(['牛奶', '酸奶', '面粉']);
+    expect(archive.manifest).toMatchObject({ items: 3 });
+  });
+
   test('storage too full for the archive: 存储空间不足, and no file is left', async ({ page, context }) => {
-    await seedItems(page, [{ ...ITEMS[0], picture: { path: '/pics/big.jpg' } }]);
+    await seedItems(page, [{ ...ITEMS[0], picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200e5.jpg' } }]);
     // A camera picture's size, filled with bytes no compression would shrink.
     await page.evaluate(async () => {
       const big = new Uint8Array(4 << 20);
       for (let at = 0; at < big.length; at += 65536) crypto.getRandomValues(big.subarray(at, at + 65536));
-      const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('pics')).getFileHandle('big.jpg');
+      const handle = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('pics')).getFileHandle('6f1c2a30-de11-11ee-8c90-0242ac1200e5.jpg');
       const writable = await handle.createWritable();
       await writable.write(big);
       await writable.close();
@@ -181,8 +230,8 @@ test.describe('backup export', () => {
   });
 
   test('the screen passes every accessibility rule, before an export and with its file ready', async ({ page }) => {
-    await seedItems(page, [...ITEMS, { name: '奶酪', expiresIn: 4, picture: { path: '/pics/cheese.jpg' } }]);
-    await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('pics')).removeEntry('cheese.jpg'));
+    await seedItems(page, [...ITEMS, { name: '奶酪', expiresIn: 4, picture: { path: '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200c3.jpg' } }]);
+    await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('pics')).removeEntry('6f1c2a30-de11-11ee-8c90-0242ac1200c3.jpg'));
     const screen = await BackupScreen.open(page);
     const check = async () => {
       await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));

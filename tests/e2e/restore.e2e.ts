@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
+import { BackupScreen, backupFolderFiles, readArchive } from './support/backup_screen';
 import { allowReads, backupArchive, backupDatabase, RestoreScreen, rigRestoreWorker, type BackupItem, type BackupLabel } from './support/backup_archive';
 import { makeJpeg } from './support/entry_form';
 import { openHarness } from './support/harness';
@@ -340,6 +341,87 @@ test.describe('the restore under way', () => {
     await home.expectCounts(3, 1, 1, 1);
   });
 
+  test('a full disk while its pictures are written says so, removes them at once and changes nothing', async ({ page, context }) => {
+    await seedCurrentData(page);
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(await validArchive(page, { pictures: { [PIC_A]: randomBytes(3 << 20), [PIC_B]: randomBytes(3 << 20) } }));
+    await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+    // The estimate said there was room; the disk then fills, as a phone's does. No file can grow.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 << 20 });
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(toastBox(page)).toHaveText('存储空间不足', { timeout: 30_000 });
+    expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
+    expect(await fileDigest(page, `/pics/${PIC_B}`)).toBeNull();
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await restore.back();
+    await expectCurrentDataKept(page);
+  });
+
+  test('取消 or leaving the screen ends the check and changes nothing; the next choice is checked afresh', async ({ page, context }) => {
+    // The directory and the manifest, then the reads wait: the check stays under way.
+    await rigRestoreWorker(context, { reads: 3 });
+    await seedCurrentData(page);
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(await validArchive(page));
+    await expect(restore.status).toContainText('正在检查备份…');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(restore.status).toHaveCount(0);
+
+    await restore.choose(await validArchive(page));
+    await expect(restore.status).toContainText('正在检查备份…');
+    await restore.back();
+    await page.getByRole('button', { name: '备份与恢复' }).click();
+    await expect(restore.button).toBeVisible();
+    await expect(restore.status).toHaveCount(0);
+    await expect(restore.dialog).toHaveCount(0);
+
+    // Each check runs in a fresh worker, rigged afresh: its reads wait again until let go.
+    await restore.choose(await validArchive(page));
+    await expect(restore.status).toContainText('正在检查备份…');
+    await allowReads(page, Infinity);
+    await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+    await restore.dialog.getByRole('button', { name: '取消' }).click();
+    await restore.back();
+    await expectCurrentDataKept(page);
+  });
+
+  test('goes on while the screen is left and shows its progress on return; it ends the archive exported before, and an export waits for it', async ({ page, context }) => {
+    await rigRestoreWorker(context, {});
+    await seedCurrentData(page);
+    const screen = await BackupScreen.open(page);
+    await screen.exportButton.click();
+    await expect(screen.handOverButton('下载')).toBeVisible({ timeout: 30_000 });
+
+    const restore = new RestoreScreen(page);
+    await restore.choose(await validArchive(page, { pictures: { [PIC_A]: randomBytes(3 << 20), [PIC_B]: randomBytes(3 << 20) } }));
+    await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
+    await allowReads(page, 0);
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(restore.status).toContainText('正在恢复…');
+    // The archive of the data being replaced is no longer offered, nor kept.
+    await expect(screen.handOverButton('下载')).toHaveCount(0);
+    await expect.poll(() => backupFolderFiles(page)).not.toContainEqual(expect.stringMatching(/\.zip$/));
+    await screen.exportButton.click();
+    await expect(screen.progress).toHaveCount(0);
+
+    await restore.back();
+    await page.getByRole('button', { name: '备份与恢复' }).click();
+    await expect(restore.status).toContainText('正在恢复…');
+    await restore.button.click();
+    await expect(restore.dialog).toHaveCount(0);
+    await allowReads(page, Infinity);
+    await expect(toastBox(page)).toHaveText('已恢复 3 个物品', { timeout: 30_000 });
+    await expect(restore.status).toHaveCount(0);
+
+    // The export asked for during the restore ran once it ended, on the restored data.
+    const download = page.waitForEvent('download');
+    await screen.handOverButton('下载').click({ timeout: 30_000 });
+    const archive = readArchive(readFileSync(await (await download).path()));
+    expect(archive.manifest).toMatchObject({ items: 3, labels: 3 });
+  });
+
   test('shows its progress while it checks and while it restores', async ({ page, context }, testInfo) => {
     // The directory, the manifest, the database and two pieces of the first picture; then the reads wait.
     await rigRestoreWorker(context, { reads: 9 });
@@ -355,8 +437,8 @@ test.describe('the restore under way', () => {
     await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
     await shoot(page, testInfo, 'dialog');
 
-    // The directory, then the first picture's header and first two pieces.
-    await allowReads(page, 5);
+    // The directory and the manifest, then the first picture's header and first two pieces.
+    await allowReads(page, 7);
     await restore.dialog.getByRole('button', { name: '恢复' }).click();
     await expect(restore.status).toContainText('正在恢复…');
     await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
@@ -472,8 +554,8 @@ test.describe('a browser stopped in the middle of a restore', () => {
         await restore.choose(target.archive);
         await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
         if (round % 3 === 0) {
-          // The directory, one picture whole and the start of the next: the stop comes amid the pictures.
-          await allowReads(page, 7);
+          // The directory and the manifest, one picture whole and the start of the next: the stop comes amid the pictures.
+          await allowReads(page, 9);
           await restore.dialog.getByRole('button', { name: '恢复' }).click();
           await expect(restore.status).toContainText('正在恢复…');
           await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(20);

@@ -4,14 +4,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { BackupProvider, UnreadableBackupError } from '../../src/db/backup';
+import { BackupProvider, UnreadableBackupError } from '../../src/db/backup_restore';
 import { DbHelper } from '../../src/db/helper';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
 import { SCHEMA_VERSION } from '../../src/db/schema';
 import { openDatabaseCopy, type ChangedTables } from '../../src/platform/sqlite';
+import { DAMAGED_BACKUP } from '../../src/platform/backup_format';
+import { Crc32 } from '../../src/platform/crc32';
+import { inspectArchive } from '../../src/platform/backup_reader';
+import { Progress } from '../../src/platform/worker_progress';
 import { DamagedZipError, NotAZipError, readEntry, readZipDirectory } from '../../src/platform/zip_reader';
-import { APP_INDEXES, APP_TABLES, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
+import { APP_INDEXES, APP_TABLES, backupArchive, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
 import { useTempDatabase } from './support';
 
 useTempDatabase();
@@ -52,21 +56,37 @@ describe('BackupProvider.check', () => {
     });
   });
 
-  it('ignores indexes, which the app may add', async () => {
-    const image = backupDatabase({ labels: LABELS, items: items(), after: [...APP_INDEXES, 'CREATE INDEX item_name ON Item(name)'] });
-    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate', 'item_name']);
+  it('accepts the indexes the app creates', async () => {
+    const image = backupDatabase({ labels: LABELS, items: items(), after: APP_INDEXES });
+    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate']);
     await expect(check(image)).resolves.toMatchObject({ items: 2, labels: 2 });
   });
 
+  it.each([
+    ['an index the app does not create', 'CREATE INDEX item_name ON Item(name)'],
+    ['an index of the app’s name on a costly expression', "CREATE INDEX Item_id ON Item(length(replace(hex(zeroblob(100000)), '0', 'ab')))"],
+    ['a trigger', 'CREATE TRIGGER t AFTER INSERT ON Item BEGIN DELETE FROM Label; END'],
+    ['a view', 'CREATE VIEW v AS SELECT * FROM Item'],
+    ['a table of its own', 'CREATE TABLE Extra(x)'],
+  ])('refuses %s before any other check', async (_what, statement) => {
+    await expect(check(backupDatabase({ labels: LABELS, items: items(), after: [statement] }))).rejects.toThrow(/the app does not create/);
+  });
+
+  it('refuses two items with one id, and reads every row of a table larger than one page', async () => {
+    const many = Array.from({ length: 4500 }, (_, i) => ({ ...items()[1], id: `item-${i}` }));
+    await expect(check(backupDatabase({ labels: LABELS, items: many }))).resolves.toMatchObject({ items: 4500 });
+    await expect(check(backupDatabase({ labels: LABELS, items: [...many, { ...many[10] }] }))).rejects.toThrow(/two items with id "item-10"/);
+  });
+
   it.each<[string, () => Uint8Array, RegExp]>([
-    ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }), /^table User has columns none$/],
+    ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }), /^a table the app does not create: "notes"$/],
     ['a schema version newer than this build’s', () => backupDatabase({ labels: LABELS, items: items(), userVersion: SCHEMA_VERSION + 1 }), new RegExp(`^schema version ${SCHEMA_VERSION + 1}, not one from 1 to ${SCHEMA_VERSION}$`)],
     ['schema version 0, which no build wrote', () => backupDatabase({ labels: LABELS, items: items(), userVersion: 0 }), /^schema version 0, not one from 1/],
     ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') }), /^table Item has columns createDate, creatorId, dateMode, expirationDate, id, monthOnly, name, openedDate, openedLife, openedLifeUnit, pic, productDate, shelfLife, shelfLifeUnit, useByDate$/],
     ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') }), /^table Label has columns .*extra/],
     ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) }), /^the database cannot be read: .*rowid/],
     ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) }), /^a row of Item cannot be read: .*Item\.expirationDate/],
-    ['an item of this version without its use-by date, which no state would show', () => backupDatabase({ labels: LABELS, items: items({ useByDate: null }) }), /^items without a use-by date: 1$/],
+    ['an item of this version without its use-by date, which no state would show', () => backupDatabase({ labels: LABELS, items: items({ useByDate: null }) }), /^an item without a use-by date: "b"$/],
     ['an item of an unknown date mode', () => backupDatabase({ labels: LABELS, items: items({ dateMode: 7 }) }), /^a row of Item cannot be read: Item\.dateMode: 7 is not a position below 2$/],
     ['an item whose picture lies outside the pictures folder', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/../.opfs-sahpool/x.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/\.\.\/\.opfs-sahpool\/x\.jpg"$/],
     ['an item whose picture is not named as the app names them', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/photo.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/photo\.jpg"$/],
@@ -103,9 +123,9 @@ describe('BackupProvider.check', () => {
     expect(indexesOf(contents.upgraded!)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'Item_useByDate']);
   });
 
-  it('refuses an older database whose upgrade fails, saying so', async () => {
+  it('refuses an older database with a trigger that would make its upgrade fail, before the upgrade runs', async () => {
     const image = backupDatabase({ labels: LABELS, items: items(), userVersion: 1, after: ["CREATE TRIGGER refuse BEFORE DELETE ON ItemLabel BEGIN SELECT RAISE(ABORT, 'refused by the file'); END", "INSERT INTO ItemLabel VALUES ('orphan', 'gone', 'l0')"] });
-    await expect(check(image)).rejects.toThrow(/^the upgrade from version 1 failed: .*refused by the file/);
+    await expect(check(image)).rejects.toThrow(/^a trigger the app does not create: "refuse"$/);
   });
 });
 
@@ -219,6 +239,71 @@ describe('the zip reader', () => {
     const [entry] = await readZipDirectory(new Blob([zip]));
     expect(entry).toMatchObject({ name: 'pics/a.jpg', size: picture.length, compressedSize: picture.length, headerOffset: 0 });
     expect(await read(zip, 'pics/a.jpg')).toEqual(picture);
+  });
+});
+
+describe('CRC-32', () => {
+  it.each([0, 1, 7, 8, 9, 16, 17, 4099])('agrees with zlib for %i bytes fed in two pieces', (length) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 131 + 7) % 256);
+    const crc = new Crc32();
+    crc.push(bytes.subarray(0, length >> 1));
+    crc.push(bytes.subarray(length >> 1));
+    expect(crc.value).toBe(crc32(bytes));
+  });
+});
+
+describe('a hostile archive', () => {
+  const PICTURE = '6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
+  const inspect = (zip: Uint8Array) => inspectArchive(new Blob([new Uint8Array(zip)]), (total) => new Progress(total, () => undefined));
+
+  /** Sets the uncompressed size the central directory gives `name`, as a crafted archive may. */
+  function statedSize(zip: Buffer, name: string, size: number): Buffer {
+    const record = zip.lastIndexOf(Buffer.from(name)) - 46;
+    zip.writeUInt32LE(size, record + 24);
+    return zip;
+  }
+
+  it('inflates a run of zeros in pieces of a few megabytes and stops at the size its directory gives', async () => {
+    const zeros = new Uint8Array(32 << 20);
+    const zip = zipSync({ 'db.sqlite': [zeros, { level: 9 }] });
+    const blob = new Blob([zip]);
+    const [entry] = await readZipDirectory(blob);
+    let largest = 0;
+    await readEntry(blob, entry, (bytes) => void (largest = Math.max(largest, bytes.length)));
+    expect(largest).toBeLessThanOrEqual(8 << 20);
+
+    largest = 0;
+    await expect(readEntry(blob, { ...entry, size: 1 << 20 }, (bytes) => void (largest = Math.max(largest, bytes.length)))).rejects.toThrow(/more data than its size/);
+    expect(largest).toBeLessThanOrEqual(8 << 20);
+  }, 30_000);
+
+  it.each<[string, () => Buffer]>([
+    ['a database stated larger than 256 MB', () => statedSize(backupArchive({ db: backupDatabase({ labels: [], items: [] }) }), 'db.sqlite', 256 * 1024 * 1024 + 1)],
+    [
+      'a picture stated larger than 50 MB',
+      () => statedSize(backupArchive({ db: backupDatabase({ labels: [], items: [] }), pictures: { [PICTURE]: new Uint8Array(10) } }), `pics/${PICTURE}`, 50 * 1024 * 1024 + 1),
+    ],
+    [
+      'more entries than its items and labels could need',
+      () => {
+        const extra: Record<string, Uint8Array> = {};
+        for (let i = 0; i < 200; i++) extra[`notes/${i}.txt`] = new Uint8Array(1);
+        return backupArchive({ db: backupDatabase({ labels: LABELS, items: items() }), items: 2, labels: 2, extra });
+      },
+    ],
+  ])('refuses %s as damaged, before inflating it', async (_what, archive) => {
+    let started = false;
+    const inspecting = inspectArchive(new Blob([new Uint8Array(archive())]), (total) => {
+      started = true;
+      return new Progress(total, () => undefined);
+    });
+    await expect(inspecting).rejects.toMatchObject({ name: DAMAGED_BACKUP });
+    expect(started).toBe(false);
+  });
+
+  it('reads an archive of the app as it is', async () => {
+    const archive = backupArchive({ db: backupDatabase({ labels: LABELS, items: items() }), pictures: { [PICTURE]: new Uint8Array(10) }, items: 2, labels: 2 });
+    await expect(inspect(archive)).resolves.toMatchObject({ manifest: { items: 2, labels: 2 }, pictures: [PICTURE] });
   });
 });
 

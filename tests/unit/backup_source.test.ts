@@ -27,18 +27,18 @@ function openSnapshot(bytes: Uint8Array): BetterSqlite3.Database {
 
 describe('BackupSource', () => {
   it('counts items, labels and distinct picture files', async () => {
-    await addItem('牛奶', '/pics/a.jpg');
-    await addItem('黄油', '/pics/a.jpg');
+    await addItem('牛奶', '/pics/6f1c2a10-dd01-11f0-8000-0000000000aa.jpg');
+    await addItem('黄油', '/pics/6f1c2a10-dd01-11f0-8000-0000000000aa.jpg');
     await addItem('面粉', null);
-    await addItem('鸡蛋', '/pics/b.jpg');
+    await addItem('鸡蛋', '/pics/6f1c2a10-dd01-11f0-8000-0000000000bb.jpg');
     expect(await BackupSource.counts(await new DbHelper().getDb())).toEqual({ items: 4, labels: 13, pictures: 2 });
   });
 
   it('gives a database file with every row, and counts and pictures of that same moment', async () => {
-    await addItem('牛奶', '/pics/a.jpg');
+    await addItem('牛奶', '/pics/6f1c2a10-dd01-11f0-8000-0000000000aa.jpg');
     const db = await new DbHelper().getDb();
     // A save issued right after the export started must be wholly in or wholly out.
-    const [contents] = await Promise.all([BackupSource.contents(db), addItem('鸡蛋', '/pics/b.jpg')]);
+    const [contents] = await Promise.all([BackupSource.contents(db), addItem('鸡蛋', '/pics/6f1c2a10-dd01-11f0-8000-0000000000bb.jpg')]);
     const copy = openSnapshot(contents.database);
     try {
       expect(copy.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
@@ -52,5 +52,28 @@ describe('BackupSource', () => {
     } finally {
       copy.close();
     }
+  });
+
+  it('hands over a copy a restore accepts, and leaves the live file as it is', async () => {
+    const SHOT = '6f1c2a10-dd01-11f0-8000-0000000000c1.jpg';
+    await addItem('旧照片', `/camera/${SHOT}`);
+    await addItem('错地方', '/backup/last.json');
+    await addItem('牛奶', null);
+    const db = await new DbHelper().getDb();
+    await db.execute("INSERT INTO Item SELECT * FROM Item WHERE name = '牛奶'");
+
+    const contents = await BackupSource.contents(db);
+    expect(contents).toMatchObject({ counts: { items: 3 }, pictures: [`/camera/${SHOT}`], duplicates: 1, unusablePictures: 1 });
+    const copy = openSnapshot(contents.database);
+    try {
+      expect(copy.prepare('SELECT name, pic FROM Item ORDER BY rowid').all()).toEqual([
+        { name: '旧照片', pic: `/pics/${SHOT}` },
+        { name: '错地方', pic: null },
+        { name: '牛奶', pic: null },
+      ]);
+    } finally {
+      copy.close();
+    }
+    expect((await db.rawQuery('SELECT pic FROM Item ORDER BY rowid')).map((row) => row.pic)).toEqual([`/camera/${SHOT}`, '/backup/last.json', null, null]);
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { BackupProvider } from '../../src/db/backup';
+import { BackupProvider } from '../../src/db/backup_restore';
 import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
 import { type Label, LabelProvider } from '../../src/db/label';
 import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';

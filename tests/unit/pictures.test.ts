@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../../src/db/item';
-import { removePicture, removeUnreferencedPictures, storePicture } from '../../src/models/pictures';
+import { movePicturesOutOfCamera, removePicture, removeUnreferencedPictures, storePicture } from '../../src/models/pictures';
 import { setFileStore } from '../../src/platform/files';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { setLogSink } from '../../src/platform/log';
@@ -112,5 +112,34 @@ describe('removeUnreferencedPictures', () => {
 
     expect(await removeUnreferencedPictures()).toBe(1);
     expect(readdirSync(join(docs, 'camera')).sort()).toEqual(['referenced.jpg', 'written-oddly.jpg']);
+  });
+});
+
+describe('movePicturesOutOfCamera', () => {
+  const SHOT = '6f1c2a10-dd01-11f0-8000-0000000000c1.jpg';
+  const GONE = '6f1c2a10-dd01-11f0-8000-0000000000c2.jpg';
+
+  async function picOf(name: string): Promise<string | null> {
+    const items = await ItemProvider.getByStatus(await new DbHelper().getDb(), 0);
+    return items.find((item) => item.name === name)?.pic ?? null;
+  }
+
+  it('copies a picture an item keeps in the camera folder into the pictures folder, then points the item there', async () => {
+    const db = await new DbHelper().getDb();
+    for (const [name, pic] of [['older', `/camera/${SHOT}`], ['also older', `/camera/${SHOT}`], ['gone', `/camera/${GONE}`], ['odd', '/camera/photo.jpg']]) {
+      await ItemProvider.insertOrUpdate(db, new Item({ name, pic, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year }));
+    }
+    writeFileSync(join(docs, 'camera', SHOT), 'the shot');
+    file('camera/photo.jpg');
+
+    expect(await movePicturesOutOfCamera()).toBe(1);
+    expect(await picOf('older')).toBe(`/pics/${SHOT}`);
+    expect(await picOf('also older')).toBe(`/pics/${SHOT}`);
+    expect(readFileSync(join(docs, 'pics', SHOT), 'utf8')).toBe('the shot');
+    // A file that is gone stays as it is, as does a name the camera never wrote.
+    expect(await picOf('gone')).toBe(`/camera/${GONE}`);
+    expect(await picOf('odd')).toBe('/camera/photo.jpg');
+    // Nothing is left to move at the next start.
+    expect(await movePicturesOutOfCamera()).toBe(0);
   });
 });

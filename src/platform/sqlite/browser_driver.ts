@@ -1,6 +1,6 @@
 import { WorkerCalls } from '../worker_calls';
 import { DATABASES_PATH } from './protocol';
-import type { Calls, RowSet, WorkerEvent } from './protocol';
+import type { Calls, Events, RowSet } from './protocol';
 import type { AttachedCopy, DriverConnection, Row, SqliteDriver, SqlValue, Statement, StatementResult } from './types';
 
 /**
@@ -29,14 +29,14 @@ function toRows(set: RowSet): Row[] {
 
 /** The worker's calls, and the lock status it reports of its own accord. */
 class WorkerChannel {
-  private readonly calls: WorkerCalls<Calls>;
+  private readonly calls: WorkerCalls<Calls, Events>;
   private readonly listeners = new Set<(status: LockStatus) => void>();
   status: LockStatus = 'idle';
 
   constructor() {
-    this.calls = new WorkerCalls<Calls>(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }), {
+    this.calls = new WorkerCalls<Calls, Events>(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }), {
       name: 'SQLite worker',
-      onEvent: (message) => this.setStatus((message as WorkerEvent).type === 'lock-wait' ? 'waiting' : 'held'),
+      onEvent: (event) => this.setStatus(event.type === 'lock-wait' ? 'waiting' : 'held'),
     });
     // The worker loads the engine and takes the lock while the page is still starting.
     this.calls.start();
@@ -62,10 +62,15 @@ class WorkerChannel {
   }
 }
 
+interface Channel {
+  call<K extends keyof Calls>(type: K, params: Calls[K]['params']): Promise<Calls[K]['result']>;
+}
+
 class BrowserConnection implements DriverConnection {
   constructor(
-    private readonly channel: WorkerChannel,
+    private readonly channel: Channel,
     private readonly handle: number,
+    private readonly onClose?: () => void,
   ) {}
 
   async execute(sql: string, args: SqlValue[]): Promise<number> {
@@ -86,7 +91,30 @@ class BrowserConnection implements DriverConnection {
   }
 
   async close(): Promise<void> {
-    await this.channel.call('close', { handle: this.handle });
+    try {
+      await this.channel.call('close', { handle: this.handle });
+    } finally {
+      this.onClose?.();
+    }
+  }
+}
+
+/** A copy on a worker of its own, which its close or `signal` ends. */
+async function openCopyApart(bytes: Uint8Array, signal?: AbortSignal): Promise<BrowserConnection> {
+  const calls = new WorkerCalls<Calls, Events>(() => new Worker(new URL('./copy_worker.ts', import.meta.url), { type: 'module' }), { name: 'SQLite copy worker' });
+  const stop = () => calls.stop();
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const channel: Channel = { call: (type, params) => calls.call(type, params) };
+  try {
+    const { handle } = await channel.call('openCopy', { bytes });
+    return new BrowserConnection(channel, handle, () => {
+      signal?.removeEventListener('abort', stop);
+      stop();
+    });
+  } catch (error) {
+    stop();
+    throw error;
   }
 }
 
@@ -96,7 +124,7 @@ export function createBrowserDriver(): BrowserDriver {
   return {
     databasesPath: () => Promise.resolve(DATABASES_PATH),
     open: async (path) => new BrowserConnection(channel, (await channel.call('open', { path })).handle),
-    openCopy: async (bytes) => new BrowserConnection(channel, (await channel.call('openCopy', { bytes })).handle),
+    openCopy: (bytes, signal) => openCopyApart(bytes, signal),
     lockStatus: () => channel.status,
     onLockChange: (listener) => channel.subscribe(listener),
     restart: () => channel.restart(),

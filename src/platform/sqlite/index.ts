@@ -151,8 +151,8 @@ async function openFresh(path: string, options: OpenOptions): Promise<Connection
  * Opens a database image in memory, apart from the app's files, to check it before it is used.
  * Writes change the copy only. Its connection is the caller's to close.
  */
-export async function openDatabaseCopy(bytes: Uint8Array): Promise<Database> {
-  return new Connection(':memory:', await currentDriver().openCopy(bytes));
+export async function openDatabaseCopy(bytes: Uint8Array, signal?: AbortSignal): Promise<Database> {
+  return new Connection(':memory:', await currentDriver().openCopy(bytes, signal));
 }
 
 /** Closes every connection, as a process end would. Tests use it to start the next run afresh. */

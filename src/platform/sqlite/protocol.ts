@@ -1,4 +1,4 @@
-import type { ReplyOf, RequestOf } from '../worker_calls';
+import type { EventOf, ReplyOf, RequestOf } from '../worker_calls';
 import type { AttachedCopy, SqlValue, Statement } from './types';
 
 /**
@@ -27,7 +27,9 @@ export type Request = RequestOf<Calls>;
  * Sent by the worker without being asked: `lock-wait` when another tab holds the database,
  * `lock-acquired` once this tab has it.
  */
-export type WorkerEvent = { type: 'lock-wait' } | { type: 'lock-acquired' };
+export type Events = { 'lock-wait': Record<never, never>; 'lock-acquired': Record<never, never> };
+
+type WorkerEvent = EventOf<Events>;
 
 export type WorkerMessage = ReplyOf<Calls> | WorkerEvent;
 

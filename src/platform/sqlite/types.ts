@@ -15,8 +15,12 @@ export interface SqliteDriver {
   databasesPath(): Promise<string>;
   /** Opens (creating when missing) the file at an absolute path. */
   open(path: string): Promise<DriverConnection>;
-  /** Opens a database image in memory, apart from every file: a copy to check (and upgrade) before trusting it. */
-  openCopy(bytes: Uint8Array): Promise<DriverConnection>;
+  /**
+   * Opens a database image in memory, apart from every file: a copy to check (and upgrade) before
+   * trusting it. In the browser it gets a worker of its own, so a costly copy never holds up the
+   * app's file, and `signal` ends that worker at once.
+   */
+  openCopy(bytes: Uint8Array, signal?: AbortSignal): Promise<DriverConnection>;
 }
 
 /** A database image attached, in memory, under `alias` for the length of one batch. */

@@ -224,11 +224,16 @@ export class WorkerProcessor {
   private readonly connections = new Map<number, OoDatabase>();
   private nextHandle = 1;
 
-  constructor(private readonly post: (message: WorkerMessage) => void) {
+  /** With `files` false the worker holds copies in memory only: it takes no lock and opens no file. */
+  constructor(
+    private readonly post: (message: WorkerMessage) => void,
+    private readonly files = true,
+  ) {
     // Loading the wasm starts at once so that it overlaps the page's own start-up.
     this.sqlite3 = sqlite3InitModule();
     // A failed load is reported by the first open that needs the engine.
     this.sqlite3.catch(() => undefined);
+    if (!files) return;
     // So do the lock and the pool: ready by the time the page asks for its first open. A failure
     // here is left for that open to meet again, as it tries afresh.
     this.startPool().catch(() => undefined);
@@ -278,6 +283,7 @@ export class WorkerProcessor {
   }
 
   private async open(path: string): Promise<{ handle: number }> {
+    if (!this.files) throw new Error('this worker holds copies in memory only');
     const pool = await this.startPool();
     const db = new pool.OpfsSAHPoolDb(path);
     const handle = this.nextHandle++;

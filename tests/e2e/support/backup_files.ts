@@ -60,6 +60,8 @@ export function backupDatabase({ labels, items, tables = APP_TABLES, after = [],
     for (const statement of tables) db.exec(statement);
     db.pragma(`user_version = ${userVersion}`);
     if (tables === APP_TABLES) {
+      // One transaction: a file-backed write per row would take seconds for a few thousand.
+      db.exec('BEGIN');
       const label = insertRow(db, 'Label');
       // Stored out of their order, so a restore that lists by row order shows.
       for (const each of [...labels].reverse()) label({ ...each, createDate: '2026-01-02 03:04:05.006' });
@@ -71,6 +73,7 @@ export function backupDatabase({ labels, items, tables = APP_TABLES, after = [],
         item({ useByDate: each.expirationDate, ...each, createDate: '2026-01-02 03:04:05.006' });
         for (const labelId of labelIds ?? []) link({ id: `link-${++links}`, itemId: each.id, labelId });
       }
+      db.exec('COMMIT');
     }
     for (const statement of after) db.exec(statement);
     db.close();
