@@ -556,7 +556,7 @@ function printLighthouse(figures: LighthouseFigures & { scores: number[] }): voi
 function printScripts(sizes: ReturnType<typeof scriptSizes>): void {
   console.log('\nJavaScript, gzipped');
   console.table([
-    row('main thread, fetched before home drew its counts', kb(sizes.main), '≤ 130 KB', sizes.main <= 130 * 1024, sizes.mainFiles),
+    row('main thread, fetched before home drew its counts', kb(sizes.main), '≤ 125 KB', sizes.main <= 125 * 1024, sizes.mainFiles),
     row('  the SQLite worker\'s script, apart', kb(sizes.worker), '', null, sizes.workerFiles),
     row('all JavaScript the build ships', kb(sizes.total), '', null, sizes.chunks),
     row('SQLite wasm', kb(sizes.wasm), '', null),

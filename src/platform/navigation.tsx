@@ -267,8 +267,10 @@ const LazyFrame = lazy(() => loadLayerFrames().then(() => ({ default: loadedFram
 
 function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
   const screen = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (entry.kind === 'screen') focusInto(screen.current);
+  useEffect(() => {
+    if (entry.kind !== 'screen') return;
+    // After the first paint: focusing forces a layout, which in a layout effect would hold the paint back.
+    return afterPaint(() => focusInto(screen.current));
   }, [entry.kind]);
   const content = (
     <ScopeContext.Provider value={entry.scope}>
@@ -299,6 +301,16 @@ function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: numbe
       {content}
     </div>
   );
+}
+
+/** Runs `run` once the frame now being prepared has been painted; returns the function that cancels it. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /**
