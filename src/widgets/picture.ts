@@ -13,13 +13,23 @@ interface Entry {
 /**
  * Object URLs by picture path. A stored picture never changes under its path (every copy gets a
  * new name), so a tile drawn again for the same item, as search does on every keystroke, takes
- * the URL at once instead of reading the file again. Unused URLs are kept up to a limit, the
- * oldest revoked first; a file that could not be read is not remembered.
+ * the URL at once instead of reading the file again. URLs no view uses are kept, up to a limit
+ * (the oldest revoked first), only while some picture is still shown: once none is, as when a list
+ * or search closes, all of them are let go. A file that could not be read is not remembered.
  */
 const entries = new Map<string, Entry>();
 /** Paths whose URL no view uses now, oldest first. */
 const unused = new Set<string>();
 const KEEP_UNUSED = 64;
+let inUse = 0;
+
+function forget(pic: string): void {
+  unused.delete(pic);
+  const evicted = entries.get(pic);
+  entries.delete(pic);
+  if (evicted?.url) URL.revokeObjectURL(evicted.url);
+  else void evicted?.read.then((url) => url && URL.revokeObjectURL(url));
+}
 
 async function readUrl(pic: string): Promise<string | null> {
   try {
@@ -43,22 +53,21 @@ function acquire(pic: string): Entry {
     entry = created;
   }
   entry.users++;
+  inUse++;
   unused.delete(pic);
   return entry;
 }
 
 function release(pic: string, entry: Entry): void {
   entry.users--;
-  if (entry.users > 0 || entries.get(pic) !== entry) return;
-  unused.add(pic);
+  inUse--;
+  if (entry.users === 0 && entries.get(pic) === entry) unused.add(pic);
   for (const oldest of unused) {
     if (unused.size <= KEEP_UNUSED) break;
-    unused.delete(oldest);
-    const evicted = entries.get(oldest);
-    entries.delete(oldest);
-    if (evicted?.url) URL.revokeObjectURL(evicted.url);
-    else void evicted?.read.then((url) => url && URL.revokeObjectURL(url));
+    forget(oldest);
   }
+  // A redraw lets go of old tiles before it takes up the new ones: only what is still unused after it goes.
+  if (inUse === 0) queueMicrotask(() => inUse === 0 && [...unused].forEach(forget));
 }
 
 /** Reads a picture file into an object URL, shared by every view of the same path. */
