@@ -6,6 +6,7 @@ import { MyTheme } from './helpers/my_theme';
 import { AppModel } from './models/app_model';
 import { LabelModel } from './models/label_model';
 import { HomePage } from './pages/home_page';
+import { Rehearsals } from './pages/rehearsals';
 import { prefetchScreens } from './pages/screens';
 import { NavigationHost, useModel } from './platform/navigation';
 import { registry } from './platform/registry';
@@ -47,7 +48,7 @@ function PrefetchOnceHomeIsUp() {
   useEffect(() => {
     if (up) prefetchScreens();
   }, [up]);
-  return null;
+  return <Rehearsals start={up} />;
 }
 
 /**

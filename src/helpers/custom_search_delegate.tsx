@@ -1,6 +1,6 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { Item } from '../models/records';
 import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
 import { OpeningItemTile } from '../pages/item_opening';
@@ -66,6 +66,8 @@ export class CustomSearchDelegate implements SearchDelegate {
 function SearchResults({ search, found, query }: { search: SearchModel; found: readonly number[]; query: string }) {
   const { shown, more, complete } = useGrowingList(found, query);
   const { items, failed, retry } = useItems(search, shown);
+  // A keystroke redraws a screenful of tiles at once and the ones below it just after that frame.
+  const below = useDeferredValue(items);
   // The next keystroke most likely narrows this query, so its first tiles are among these; they
   // are read once the keys pause.
   useEffect(() => {
@@ -79,10 +81,12 @@ function SearchResults({ search, found, query }: { search: SearchModel; found: r
       </Box>
     );
   }
+  const first = screenful();
+  const drawn = below === items ? items : [...items.slice(0, first), ...below.slice(first, items.length)];
   return (
     <>
       <List disablePadding aria-label="搜索结果">
-        {items.map((item, index) => (
+        {drawn.map((item, index) => (
           // Keyed by place: a keystroke then changes the texts of the tiles drawn rather than building new ones.
           <SearchTile key={index} item={item} />
         ))}
@@ -90,6 +94,11 @@ function SearchResults({ search, found, query }: { search: SearchModel; found: r
       {!complete && items.length === shown.length && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
+}
+
+/** Tiles are 72 pixels high: as many as fill the window, and two more. */
+function screenful(): number {
+  return Math.ceil((typeof window === 'undefined' ? 844 : window.innerHeight) / 72) + 2;
 }
 
 /** A tile redrawn only when its item changes: while the next results are read, the last ones stay as they are. */

@@ -1,4 +1,5 @@
 import { READ_FAILED } from '../models/failures';
+import { readNamesAhead } from '../models/search_model';
 import { errorText, log } from '../platform/log';
 import { loadLayerFrames } from '../platform/navigation';
 import { reloadOntoNewBuild } from '../platform/pwa';
@@ -60,11 +61,11 @@ export async function loaded<T>(pending: Promise<T>): Promise<T | null> {
   }
 }
 
-/** What the idle time loads, most used first. */
-const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, screens.calendar, screens.labels, screens.backup];
+/** What the idle time loads, most used first; with search's chunk, the names it looks through. */
+const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, () => readNamesAhead(whenIdle), screens.calendar, screens.labels, screens.backup];
 
 /** Firefox and Chromium have idle callbacks; Safari does not, so there a short timer stands in. */
-function whenIdle(run: () => void): void {
+export function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 50);
 }
