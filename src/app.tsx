@@ -8,7 +8,8 @@ import { LabelModel } from './models/label_model';
 import { HomePage } from './pages/home_page';
 import { Rehearsals } from './pages/rehearsals';
 import { prefetchScreens } from './pages/screens';
-import { NavigationHost, useModel } from './platform/navigation';
+import { NavigationHost } from './platform/navigation_host';
+import { useModel } from './platform/registry_hooks';
 import { registry } from './platform/registry';
 import { ToastHost } from './platform/toast_host';
 

@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
-import { ENTER_MS } from '../platform/navigation';
+import { ENTER_MS } from '../platform/layer_styles';
 
 const BLACK = '#000';
 const INDIGO = '#3F51B5';

@@ -1,7 +1,7 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { BackupModel } from '../models/backup_model';
-import { useModel } from '../platform/navigation';
+import { useModel } from '../platform/registry_hooks';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
 import { RestoreSection } from './restore_section';

@@ -4,7 +4,7 @@ import { readItem } from '../models/item_reads';
 import type { Item } from '../models/records';
 import { errorText, log } from '../platform/log';
 import { navigation } from '../platform/navigation';
-import { RunningAction } from '../platform/tap_guard';
+import { RunningAction } from '../platform/running_action';
 import { showToast } from '../platform/toast';
 import { ItemTile, type ItemTileProps } from '../widgets/item_tile';
 import { loaded, screens } from './screens';

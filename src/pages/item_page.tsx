@@ -2,7 +2,7 @@ import { Box, CircularProgress, List, Typography } from '@mui/material';
 import { useCallback, useRef, type ReactNode } from 'react';
 import { ItemModel } from '../models/item_model';
 import { Item, ItemStatus, type Label } from '../models/records';
-import { useRegisteredModel } from '../platform/navigation';
+import { useRegisteredModel } from '../platform/registry_hooks';
 import { PageAppBar } from '../widgets/app_bar';
 import { entryKeys, GrowingListEnd } from '../widgets/growing_list';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';

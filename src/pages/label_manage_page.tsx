@@ -23,7 +23,8 @@ import { DELETE_FAILED, SAVE_FAILED, SORT_FAILED, writeFailureText } from '../mo
 import { LabelModel } from '../models/label_model';
 import { Label, SqlException } from '../models/records';
 import { errorText, log } from '../platform/log';
-import { navigation, useModel, type EntryHandle } from '../platform/navigation';
+import { navigation, type EntryHandle } from '../platform/navigation';
+import { useModel } from '../platform/registry_hooks';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';

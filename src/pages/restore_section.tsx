@@ -1,7 +1,8 @@
 import { Box, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { checkBackup, isRestoring, RESTORE_FAILED, restoreBackup, RestoreRefusal, type CheckedBackup } from '../models/restore_model';
-import { navigation, useEntry } from '../platform/navigation';
+import { useEntry } from '../platform/entry_context';
+import { navigation } from '../platform/navigation';
 import { showToast } from '../platform/toast';
 import { LargeButton } from '../widgets/button';
 import { CancelOrConfirm } from '../widgets/dialog_actions';

@@ -1,7 +1,7 @@
 import { READ_FAILED } from '../models/failures';
 import { readNamesAhead } from '../models/search_model';
 import { errorText, log } from '../platform/log';
-import { loadLayerFrames } from '../platform/navigation';
+import { loadLayerFrames } from '../platform/lazy_frames';
 import { reloadOntoNewBuild } from '../platform/pwa';
 import { showToast } from '../platform/toast';
 

@@ -1,6 +1,8 @@
 import { AppBar, Box, ThemeProvider, Toolbar, InputBase, useTheme, type Theme } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { navigation, useEntry, useRegisteredModel } from '../platform/navigation';
+import { useEntry } from '../platform/entry_context';
+import { navigation } from '../platform/navigation';
+import { useRegisteredModel } from '../platform/registry_hooks';
 import { ViewModel } from '../platform/registry';
 
 export const ICON_GREY = '#9E9E9E';

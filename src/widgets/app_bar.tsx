@@ -3,7 +3,7 @@ import Close from '@mui/icons-material/Close';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useEntry } from '../platform/navigation';
+import { useEntry } from '../platform/entry_context';
 
 export interface PageAppBarProps {
   /** Shown centred on one line, cut with an ellipsis when too long. */

@@ -1,5 +1,5 @@
 import { Button, DialogActions } from '@mui/material';
-import { useEntry } from '../platform/navigation';
+import { useEntry } from '../platform/entry_context';
 
 /**
  * The row under a dialog's content: a grey "取消" that closes the dialog, and the dialog's own
