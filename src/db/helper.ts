@@ -1,5 +1,6 @@
 import { getDatabasesPath, openDatabase, type Database } from '../platform/sqlite';
 import { log } from '../platform/log';
+import { countingStatements } from './counting';
 import { LabelProvider } from './label';
 
 const SEED_LABELS = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
@@ -25,6 +26,9 @@ const INDEXES = [
   { name: 'Item_expirationDate', table: 'Item', column: 'expirationDate' },
 ] as const;
 
+/** The schema as the opening step reads it. */
+const SCHEMA = 'SELECT type, name FROM sqlite_master';
+
 /** Knows the file and its schema; the access layer keeps the one connection. */
 export class DbHelper {
   readonly name = 'db.sqlite';
@@ -41,6 +45,8 @@ export class DbHelper {
         log(`db path: ${await getDatabasesPath()}`);
         await this._createIndexes(db);
       },
+      // The opening's schema read and home's counts travel with the open.
+      reads: [{ sql: SCHEMA, args: [] }, ...countingStatements()],
     });
   }
 
@@ -56,7 +62,7 @@ export class DbHelper {
   async _createIndexes(db: Database): Promise<void> {
     let schema: { type: string; name: string }[];
     try {
-      schema = (await db.rawQuery('SELECT type, name FROM sqlite_master')).map((row) => ({ type: String(row.type), name: String(row.name).toLowerCase() }));
+      schema = (await db.rawQuery(SCHEMA)).map((row) => ({ type: String(row.type), name: String(row.name).toLowerCase() }));
     } catch (error) {
       log(`indexes not checked: ${error instanceof Error ? error.message : String(error)}`);
       return;

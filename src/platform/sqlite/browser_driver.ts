@@ -66,6 +66,7 @@ class BrowserConnection implements DriverConnection {
   constructor(
     private readonly channel: WorkerChannel,
     private readonly handle: number,
+    readonly early?: readonly (Row[] | undefined)[],
   ) {}
 
   async execute(sql: string, args: SqlValue[]): Promise<void> {
@@ -94,7 +95,10 @@ export function createBrowserDriver(): BrowserDriver {
   const channel = new WorkerChannel();
   return {
     databasesPath: () => Promise.resolve(DATABASES_PATH),
-    open: async (path) => new BrowserConnection(channel, (await channel.call('open', { path })).handle),
+    open: async (path, reads) => {
+      const opened = await channel.call('open', reads ? { path, reads } : { path });
+      return new BrowserConnection(channel, opened.handle, opened.reads?.map((set) => (set ? toRows(set) : undefined)));
+    },
     openCopy: async (bytes) => new BrowserConnection(channel, (await channel.call('openCopy', { bytes })).handle),
     lockStatus: () => channel.status,
     onLockChange: (listener) => channel.subscribe(listener),

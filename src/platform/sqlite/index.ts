@@ -71,14 +71,18 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
 }
 
 async function userVersion(db: Database): Promise<number> {
-  const rows = await db.rawQuery('PRAGMA user_version');
+  const rows = await db.rawQuery(USER_VERSION);
   return Number(rows[0]?.user_version ?? 0);
 }
+
+const USER_VERSION = 'PRAGMA user_version';
 
 async function openFresh(path: string, options: OpenOptions): Promise<Connection> {
   const { version, onCreate, onOpen } = options;
   if (!Number.isInteger(version) || version < 1) throw new RangeError(`schema version must be a positive integer, not ${version}`);
-  const db = new Connection(path, await currentDriver().open(path));
+  // The version check and the caller's first reads go with the open: one round trip for them all.
+  const reads = [{ sql: USER_VERSION, args: [] }, ...(options.reads ?? [])];
+  const db = new Connection(path, await currentDriver().open(path, reads), reads);
   try {
     if ((await userVersion(db)) !== version) {
       await db.execute('BEGIN EXCLUSIVE');

@@ -16,7 +16,10 @@ function run(engine: Engine, sql: string, args: SqlValue[]): void {
 let savepoints = 0;
 
 class NodeConnection implements DriverConnection {
-  constructor(private readonly engine: Engine) {}
+  constructor(
+    private readonly engine: Engine,
+    readonly early?: readonly (Row[] | undefined)[],
+  ) {}
 
   async execute(sql: string, args: SqlValue[]): Promise<void> {
     run(this.engine, sql, args);
@@ -67,9 +70,18 @@ class NodeConnection implements DriverConnection {
 export function createNodeDriver(directory: string): SqliteDriver {
   return {
     databasesPath: async () => directory,
-    open: async (path) => {
+    open: async (path, reads) => {
       mkdirSync(dirname(path), { recursive: true });
-      return new NodeConnection(new BetterSqlite3(path));
+      const engine = new BetterSqlite3(path);
+      const early = reads?.map(({ sql, args }) => {
+        try {
+          const statement = engine.prepare(sql);
+          return statement.reader ? (statement.all(...args) as Row[]) : undefined;
+        } catch {
+          return undefined;
+        }
+      });
+      return new NodeConnection(engine, early);
     },
     openCopy: async (bytes) => new NodeConnection(new BetterSqlite3(Buffer.from(bytes))),
   };

@@ -13,8 +13,12 @@ export interface Statement {
 export interface SqliteDriver {
   /** The directory in which relative database paths are resolved. */
   databasesPath(): Promise<string>;
-  /** Opens (creating when missing) the file at an absolute path. */
-  open(path: string): Promise<DriverConnection>;
+  /**
+   * Opens (creating when missing) the file at an absolute path. `reads` are run right after the
+   * open, in the same round trip; the connection's `early` holds their rows (undefined for one
+   * that failed), in order.
+   */
+  open(path: string, reads?: Statement[]): Promise<DriverConnection>;
   /** Opens a database image in memory, apart from every file: a copy to look at before trusting it. */
   openCopy(bytes: Uint8Array): Promise<DriverConnection>;
 }
@@ -26,6 +30,8 @@ export interface AttachedCopy {
 }
 
 export interface DriverConnection {
+  /** The rows of the reads asked for with the open, as they stood at the open. */
+  readonly early?: readonly (Row[] | undefined)[];
   execute(sql: string, args: SqlValue[]): Promise<void>;
   query(sql: string, args: SqlValue[]): Promise<Row[]>;
   /** Runs every statement inside one transaction (a savepoint when one is already open); all or nothing. */
@@ -83,4 +89,10 @@ export interface OpenOptions {
   version: number;
   onCreate?: (db: Database, version: number) => Promise<void>;
   onOpen?: (db: Database) => Promise<void>;
+  /**
+   * Reads the opening and the app's first screen will make, sent with the open itself so that
+   * one round trip answers them all: each is answered from what the open read, once, when it is
+   * asked before anything is written.
+   */
+  reads?: Statement[];
 }
