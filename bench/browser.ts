@@ -611,7 +611,7 @@ function printSizes(sizes: SizeFigures[]): void {
     const growth = size.heap.after / size.heap.before - 1;
     const freshTarget = at(items, 5000, 50000);
     rows.push(
-      row('cold start to the counts, fresh browser process', ms(freshCold), freshTarget ? `≤ 1.3 × floor (${ms(1.3 * freshFloor)})` : '', freshTarget ? freshCold <= 1.3 * freshFloor : null, `${(freshCold / freshFloor).toFixed(2)}× its floor; ${phasesNote(size.freshCold)}`, items),
+      row('cold start to the counts, fresh browser process', ms(freshCold), freshTarget ? `≤ 1.25 × floor (${ms(1.25 * freshFloor)})` : '', freshTarget ? freshCold <= 1.25 * freshFloor : null, `${(freshCold / freshFloor).toFixed(2)}× its floor; ${phasesNote(size.freshCold)}`, items),
       row('  floor, fresh browser process', ms(freshFloor), '', null, phasesNote(size.freshFloors), items),
       row('cold start to the counts, same browser', ms(cold), '', null, `${(cold / floorMs).toFixed(2)}× its floor; ${phasesNote(size.cold)}`, items),
       row('  floor, same browser', ms(floorMs), '', null, `counts ${size.counts.join('/')}; counting statements alone on a warm connection ${ms(size.counting)}`, items),
