@@ -761,7 +761,7 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
     console.log(`\nHeadless ${browser}, bench build served on localhost by the bench's own static host (HTTP/1.1, gzip); times from the page's own clock; ${((Date.now() - started) / 60000).toFixed(1)} min in all.`);
   } finally {
     await server.close();
-    rmSync(browsing.userDataDir, { recursive: true, force: true });
+    rmSync(browsing.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     rmSync(dist, { recursive: true, force: true });
   }
 }

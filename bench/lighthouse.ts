@@ -73,6 +73,7 @@ export async function runLighthouse(url: string, runs: number): Promise<Lighthou
   } finally {
     browser.kill('SIGTERM');
     await exited;
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing there a moment after it exited.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
