@@ -1,8 +1,10 @@
 import { READ_FAILED } from '../models/failures';
+import { LabelModel } from '../models/label_model';
 import { readNamesAhead } from '../models/search_model';
 import { errorText, log } from '../platform/log';
 import { loadLayerFrames } from '../platform/lazy_frames';
 import { reloadOntoNewBuild } from '../platform/pwa';
+import { registry } from '../platform/registry';
 import { showToast } from '../platform/toast';
 
 /**
@@ -62,7 +64,19 @@ export async function loaded<T>(pending: Promise<T>): Promise<T | null> {
 }
 
 /** What the idle time loads, most used first; with search's chunk, the names it looks through. */
-const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, () => readNamesAhead(whenIdle), screens.calendar, screens.labels, screens.backup];
+const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, () => readNamesAhead(afterCounts), screens.calendar, screens.labels, screens.backup];
+
+/**
+ * After a write, search's names are read again in idle time once home's counts have been read
+ * again: never queued ahead of those. The write's other listeners ask for their reloads in the
+ * same turn, so the wait starts a turn later.
+ */
+function afterCounts(run: () => void): void {
+  setTimeout(() => {
+    const counted = registry.isRegistered(LabelModel) ? LabelModel.to.loaded() : Promise.resolve();
+    void counted.finally(() => whenIdle(run));
+  }, 0);
+}
 
 /** Firefox and Chromium have idle callbacks; Safari does not, so there a short timer stands in. */
 export function whenIdle(run: () => void): void {

@@ -41,7 +41,7 @@ async function readUrl(pic: string): Promise<string | null> {
   }
 }
 
-function acquire(pic: string): Entry {
+function entryOf(pic: string): Entry {
   let entry = entries.get(pic);
   if (!entry) {
     const created: Entry = { users: 0, read: readUrl(pic) };
@@ -50,8 +50,15 @@ function acquire(pic: string): Entry {
       else if (entries.get(pic) === created) entries.delete(pic);
     });
     entries.set(pic, created);
+    // Unused until a view takes it up, so it goes with the others if none ever does.
+    unused.add(pic);
     entry = created;
   }
+  return entry;
+}
+
+function acquire(pic: string): Entry {
+  const entry = entryOf(pic);
   entry.users++;
   inUse++;
   unused.delete(pic);
@@ -73,6 +80,9 @@ function release(pic: string, entry: Entry): void {
 /** Reads a picture file into an object URL, shared by every view of the same path. */
 export function usePicture(pic: string | null): Picture {
   const [read, setRead] = useState<{ pic: string; url: string | null } | null>(null);
+  // The file is read from the drawing on, not from the effect after the frame: a list's pictures
+  // then arrive while its tiles are being laid out and painted.
+  if (pic) entryOf(pic);
   useEffect(() => {
     if (!pic) return;
     let live = true;
