@@ -13,8 +13,8 @@ export interface LighthouseFigures {
   fcp: number;
 }
 
-/** The DevTools port of the browser Lighthouse drives; in the bench's own range. */
-const DEBUG_PORT = 4307;
+/** The DevTools port of the browser Lighthouse drives: two above the bench's own port, so BENCH_PORT moves both. */
+const DEBUG_PORT = Number(process.env.BENCH_PORT ?? 4305) + 2;
 
 async function devtoolsReady(port: number): Promise<void> {
   for (let tries = 0; tries < 300; tries++) {

@@ -7,6 +7,7 @@ import { AppModel } from './models/app_model';
 import { LabelModel } from './models/label_model';
 import { HomePage } from './pages/home_page';
 import { Rehearsals } from './pages/rehearsals';
+import { registerScreenLoaders } from './pages/screen_loaders';
 import { prefetchScreens } from './pages/screens';
 import { NavigationHost } from './platform/navigation_host';
 import { useModel } from './platform/registry_hooks';
@@ -15,6 +16,8 @@ import { ToastHost } from './platform/toast_host';
 
 // The full locale is for the date pickers' screens; the root names it for the tests of the rule.
 export { pickLocale } from './helpers/locales';
+
+registerScreenLoaders();
 
 /** Registers the application-wide models; a model already registered stays, so a rebuild reloads nothing. */
 export function registerRootModels(): void {

@@ -1,6 +1,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { MyTheme } from './helpers/my_theme';
 import { PlatformGate } from './widgets/blocking_screen';
 
 const root = createRoot(document.getElementById('root')!);
@@ -9,7 +10,7 @@ const root = createRoot(document.getElementById('root')!);
 startTransition(() =>
   root.render(
     <StrictMode>
-      <PlatformGate>
+      <PlatformGate theme={MyTheme.data}>
         <MyApp />
       </PlatformGate>
     </StrictMode>,

@@ -1,4 +1,5 @@
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { errorText } from '../platform/log';
+import { openDatabaseCopy, type Database, type Row, type SqlValue } from '../platform/sqlite';
 import { Item } from './item';
 import { Label } from './label';
 
@@ -23,7 +24,8 @@ export class UnreadableBackupError extends Error {
   override name = 'UnreadableBackupError';
 }
 
-export interface BackupContents {
+/** What the check found in a backup: its counts and the pictures its items show. */
+export interface CheckedContents {
   items: number;
   labels: number;
   /** The file names ("<uuid>.jpg") of the pictures its items show. */
@@ -51,12 +53,24 @@ function picture(value: SqlValue): string | null {
 }
 
 export const BackupProvider = {
+  /** Checks a backup's database image on a copy in memory (see `check`), closed again afterwards. */
+  async checkImage(image: Uint8Array): Promise<CheckedContents> {
+    const copy = await openDatabaseCopy(image).catch((error: unknown) => {
+      throw new UnreadableBackupError(errorText(error));
+    });
+    try {
+      return await BackupProvider.check(copy);
+    } finally {
+      await copy.close().catch(() => undefined);
+    }
+  },
+
   /**
    * Checks a backup's database, opened as a copy in memory: intact, this app's schema (the four
    * tables with their columns, whatever indexes it has), and every item and label readable by the
    * stores. Fails with UnreadableBackupError; what it reads is never written anywhere.
    */
-  async check(copy: Database): Promise<BackupContents> {
+  async check(copy: Database): Promise<CheckedContents> {
     try {
       const integrity = await copy.rawQuery('PRAGMA integrity_check');
       if (integrity.length !== 1 || Object.values(integrity[0])[0] !== 'ok') throw new UnreadableBackupError('the integrity check failed');

@@ -1,5 +1,6 @@
 import { stateCounts } from './item';
-import { LABELS_WITH_COUNTS, type Statement } from './label';
+import type { Statement } from '../platform/sqlite';
+import { LABELS_WITH_COUNTS } from './label';
 
 /** What the home screen's counts run, in order: the bench's floor runs exactly these. */
 export function countingStatements(now: Date = new Date()): Statement[] {

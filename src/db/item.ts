@@ -1,8 +1,8 @@
 import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
-import { Label, type Statement } from './label';
+import { Label } from './label';
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -129,7 +129,7 @@ export class Item {
  * The one rule that sorts items into states, as a where-clause and its arguments.
  * The week boundary is a calendar date, so a daylight-saving change cannot shift it by a day.
  */
-export function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
+function statusFilter(status: ItemStatus, now: Date = new Date()): { where?: string; whereArgs?: SqlValue[] } {
   const today = formatDate(now);
   const week = formatDate(addDays(startOfDay(now), 7));
   switch (status) {
@@ -144,7 +144,7 @@ export function statusFilter(status: ItemStatus, now: Date = new Date()): { wher
   }
 }
 
-export const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
+const COUNTED_STATUSES = [ItemStatus.all, ItemStatus.inDate, ItemStatus.nearDate, ItemStatus.outDate] as const;
 
 /** How many items each state holds, by the same rule as the state lists, as one row with a column `c<status>` each. */
 export function stateCounts(now: Date = new Date()): Statement {
@@ -274,13 +274,13 @@ export const ItemProvider = {
 export type ListKey = readonly number[];
 
 /** One page of a list: its items with their keys, and whether the list goes on past them. */
-export interface ItemPage {
+export interface ListPage {
   items: Item[];
   keys: ListKey[];
   more: boolean;
 }
 
-function page(rows: Row[], limit: number, key: (row: Row) => ListKey): ItemPage {
+function page(rows: Row[], limit: number, key: (row: Row) => ListKey): ListPage {
   const taken = rows.slice(0, limit);
   return { items: taken.map((row) => Item.fromMap(row)), keys: taken.map(key), more: rows.length > limit };
 }
@@ -295,7 +295,7 @@ export const ItemPages = {
    * Up to `limit` items of a state after `after` (from the first when null). The state's test is
    * checked row by row in row order: an index on the date would have SQLite sort every match first.
    */
-  async byStatus(db: Database, status: ItemStatus, after: ListKey | null, limit: number): Promise<ItemPage> {
+  async byStatus(db: Database, status: ItemStatus, after: ListKey | null, limit: number): Promise<ListPage> {
     const filter = statusFilter(status);
     const rows = await db.rawQuery(
       `SELECT rowid AS _row, * FROM Item NOT INDEXED WHERE ${filter.where ? `(${filter.where}) AND ` : ''}rowid > ? ORDER BY rowid LIMIT ?`,
@@ -305,7 +305,7 @@ export const ItemPages = {
   },
 
   /** Up to `limit` items linked to the label after `after`, in the order of their links, so an edited item comes last. */
-  async forLabel(db: Database, labelId: string, after: ListKey | null, limit: number): Promise<ItemPage> {
+  async forLabel(db: Database, labelId: string, after: ListKey | null, limit: number): Promise<ListPage> {
     const [link, row] = after ?? [-1, -1];
     const rows = await db.rawQuery(
       'SELECT ItemLabel.rowid AS _link, Item.rowid AS _row, Item.* FROM ItemLabel JOIN Item ON Item.id = ItemLabel.itemId ' +

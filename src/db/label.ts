@@ -1,5 +1,5 @@
 import { v1 as uuidv1 } from 'uuid';
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { formatDateTime, parseDateTime } from './dates';
 
 /** A store operation refused its input; the message is shown to the user as it stands. */
@@ -10,7 +10,7 @@ export class SqlException extends Error {
   }
 }
 
-export const NAME_TAKEN = '已存在同名标签';
+const NAME_TAKEN = '已存在同名标签';
 
 export interface LabelFields {
   id?: string | null;
@@ -77,12 +77,6 @@ export class Label {
       count: integer(map.count),
     });
   }
-}
-
-/** A statement and its arguments, as the store runs it. */
-export interface Statement {
-  sql: string;
-  args: SqlValue[];
 }
 
 /**

@@ -1,19 +1,22 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Item } from '../models/records';
 import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
-import { OpeningItemTile } from '../pages/item_opening';
-import { ICON_GREY, type SearchDelegate } from '../pages/search_page';
 import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
 import { ReadFailed } from '../widgets/read_failed';
 import { errorText, log } from '../platform/log';
+import { ICON_GREY, type SearchDelegate } from '../platform/search_page';
+
+/** An item's tile in the results; the page that opens the search hands the one that opens the item. */
+export type ResultTile = ComponentType<{ item: Item }>;
 
 /** Item search over a snapshot of all items, taken by the caller just before the screen opens. */
 export class CustomSearchDelegate implements SearchDelegate {
   constructor(
     readonly search: SearchModel,
-    readonly hint = '搜索',
+    readonly hint: string,
+    private readonly tile: ResultTile,
   ) {}
 
   /** The current theme with a white, flat app bar, grey icons and bare text fields. */
@@ -59,11 +62,11 @@ export class CustomSearchDelegate implements SearchDelegate {
     if (query === '') return <CentredText text="可以搜索物品名称" />;
     const found = this.search.matches(query);
     if (found.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
-    return <SearchResults search={this.search} found={found} query={query} />;
+    return <SearchResults search={this.search} found={found} query={query} tile={this.tile} />;
   }
 }
 
-function SearchResults({ search, found, query }: { search: SearchModel; found: readonly number[]; query: string }) {
+function SearchResults({ search, found, query, tile }: { search: SearchModel; found: readonly number[]; query: string; tile: ResultTile }) {
   const { shown, more, complete } = useGrowingList(found, query);
   const { items, failed, retry } = useItems(search, shown);
   // A keystroke redraws a screenful of tiles at once and the ones below it just after that frame.
@@ -88,7 +91,7 @@ function SearchResults({ search, found, query }: { search: SearchModel; found: r
       <List disablePadding aria-label="搜索结果">
         {drawn.map((item, index) => (
           // Keyed by place: a keystroke then changes the texts of the tiles drawn rather than building new ones.
-          <SearchTile key={index} item={item} />
+          <SearchTile key={index} item={item} tile={tile} />
         ))}
       </List>
       {!complete && items.length === shown.length && <GrowingListEnd onNear={more} shown={shown.length} />}
@@ -102,8 +105,8 @@ function screenful(): number {
 }
 
 /** A tile redrawn only when its item changes: while the next results are read, the last ones stay as they are. */
-const SearchTile = memo(function SearchTile({ item }: { item: Item }) {
-  return <OpeningItemTile item={item} />;
+const SearchTile = memo(function SearchTile({ item, tile: Tile }: { item: Item; tile: ResultTile }) {
+  return <Tile item={item} />;
 });
 
 /**

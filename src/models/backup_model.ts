@@ -11,8 +11,8 @@ import { showToast } from '../platform/toast';
 import { writeFailureText } from './failures';
 import { Reloads } from './reloads';
 
-export const BACKUP_EXPORTED = '备份已导出';
-export const EXPORT_FAILED = '导出失败，请重试';
+const BACKUP_EXPORTED = '备份已导出';
+const EXPORT_FAILED = '导出失败，请重试';
 
 /** Format 1 of the archive: manifest.json, db.sqlite and pics/<file>. */
 const ARCHIVE_FORMAT = 1;
@@ -22,7 +22,7 @@ const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');
 
 export type BackupPhase = 'idle' | 'building' | 'ready';
 
-export function backupFileName(at: Date): string {
+function backupFileName(at: Date): string {
   return `stashly-backup-${format(at, 'yyyyMMdd-HHmm')}.zip`;
 }
 

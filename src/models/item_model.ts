@@ -1,5 +1,5 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemPages, ItemProvider, ItemStatus, type ItemPage, type ListKey } from '../db/item';
+import { Item, ItemPages, ItemProvider, ItemStatus, type ListPage, type ListKey } from '../db/item';
 import type { Label } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
@@ -10,7 +10,7 @@ import { removePictureIfUnreferenced } from './pictures';
 import { Reloads } from './reloads';
 
 /** The action of the toast that follows a deletion. */
-export const UNDO = '撤销';
+const UNDO = '撤销';
 
 /**
  * Items whose deletion is under way. A second tap on a bin whose entry has not left the list yet
@@ -139,7 +139,7 @@ export class ItemModel extends StateViewModel<Item[]> {
     });
   }
 
-  private page(db: Database, after: ListKey | null, limit: number): Promise<ItemPage> {
+  private page(db: Database, after: ListKey | null, limit: number): Promise<ListPage> {
     return this.label
       ? ItemPages.forLabel(db, this.label.id ?? '', after, limit)
       : ItemPages.byStatus(db, this.itemStatus ?? ItemStatus.all, after, limit);
@@ -171,7 +171,7 @@ export class ItemModel extends StateViewModel<Item[]> {
     if (deleted) offerUndo(deleted);
   }
 
-  private publish({ items, keys, more }: ItemPage): void {
+  private publish({ items, keys, more }: ListPage): void {
     this.readFailed = false;
     this.keys = keys;
     this.complete = !more;

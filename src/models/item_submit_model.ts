@@ -20,7 +20,7 @@ export const SHELF_LIFE_OUT_OF_RANGE = '保质期超出范围';
  * way the calendar does (31 January + 1 month is 3 March); days are calendar days, so a
  * daylight-saving change cannot move the result by one.
  */
-export function expirationDateOf(productDate: Date, shelfLife: number, unit: ShelfLifeUnit): Date {
+function expirationDateOf(productDate: Date, shelfLife: number, unit: ShelfLifeUnit): Date {
   const year = productDate.getFullYear();
   const month = productDate.getMonth();
   const day = productDate.getDate();
@@ -43,7 +43,7 @@ export function expirationDateOf(productDate: Date, shelfLife: number, unit: She
 const INT64_MAX = 9223372036854775807n;
 
 /** The shelf life a text of digits stands for: absent when empty or too large for a 64-bit integer. */
-export function readShelfLife(digits: string): number | null {
+function readShelfLife(digits: string): number | null {
   if (digits === '' || BigInt(digits) > INT64_MAX) return null;
   return Number(digits);
 }

@@ -3,13 +3,8 @@ import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
 import { clearCameraFolder } from '../platform/camera';
 import { files } from '../platform/files';
-import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath } from '../platform/file_paths';
+import { CAMERA_FOLDER, isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';
 import { errorText, log } from '../platform/log';
-
-/** The pictures folder: the documents directory followed by "/pics". */
-export async function picturesFolder(): Promise<string> {
-  return joinPath(await files().documentsPath(), 'pics');
-}
 
 /**
  * Copies a picture into the pictures folder under a new name and returns the copy's path. A picture
@@ -19,7 +14,7 @@ export async function picturesFolder(): Promise<string> {
 export async function storePicture(pic: string): Promise<string> {
   if (isInPicturesFolder(pic)) return pic;
   const store = files();
-  const folder = await picturesFolder();
+  const folder = PICTURES_FOLDER;
   if (!(await store.exists(folder))) await store.createDirectory(folder);
   const copy = joinPath(folder, `${uuidv1()}.jpg`);
   copiedThisRun.add(copy);
@@ -41,7 +36,7 @@ const copiedThisRun = new Set<string>();
  * picture. Returns how many files were removed.
  */
 export async function removeUnreferencedPictures(): Promise<number> {
-  const folder = await picturesFolder();
+  const folder = PICTURES_FOLDER;
   const store = files();
   const names = await store.list(folder);
   if (names.length === 0 && (await store.list(CAMERA_FOLDER)).length === 0) return 0;

@@ -12,14 +12,13 @@ import {
   writeBackupPictures,
   type OnProgress,
 } from '../platform/restore_reader';
-import { openDatabaseCopy } from '../platform/sqlite';
 import { dismissToast } from '../platform/toast';
 import { isStorageFull, STORAGE_FULL } from './failures';
 import { keepRestoredPictures, removeUnreferencedPictures } from './pictures';
 
-export const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
-export const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
-export const NEWER_BACKUP_TEXT = '此备份来自较新的版本，无法恢复';
+const NOT_A_BACKUP_TEXT = '不是有效的备份文件';
+const DAMAGED_BACKUP_TEXT = '备份文件已损坏';
+const NEWER_BACKUP_TEXT = '此备份来自较新的版本，无法恢复';
 export const RESTORE_FAILED = '恢复失败，请重试';
 
 export type { OnProgress };
@@ -72,15 +71,7 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
 export async function checkBackup(file: File, onProgress?: OnProgress): Promise<CheckedBackup> {
   try {
     const inspected = await inspectBackup(file, onProgress);
-    const copy = await openDatabaseCopy(inspected.db).catch((error: unknown) => {
-      throw new UnreadableBackupError(errorText(error));
-    });
-    let contents;
-    try {
-      contents = await BackupProvider.check(copy);
-    } finally {
-      await copy.close().catch(() => undefined);
-    }
+    const contents = await BackupProvider.checkImage(inspected.db);
     const { manifest } = inspected;
     if (manifest.items !== contents.items || manifest.labels !== contents.labels) {
       throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest counts ${manifest.items}/${manifest.labels}, the database ${contents.items}/${contents.labels}`);

@@ -47,7 +47,7 @@ async function onSearchTap(): Promise<void> {
     return;
   }
   const opened = await screen;
-  if (opened) void opened.showSearch(new opened.CustomSearchDelegate(search, '搜索'));
+  if (opened) void opened.showSearch(new opened.CustomSearchDelegate(search, '搜索', opened.OpeningItemTile));
 }
 
 // A screen opens once its chunk is there; a second tap meanwhile pushes the same id, which does nothing.
@@ -213,7 +213,7 @@ function LabelGrid() {
  */
 const CELL = { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', overflow: 'visible', minWidth: 0 } as const;
 
-export interface ClassifyCardProps {
+interface ClassifyCardProps {
   icon: ComponentType<SvgIconProps>;
   title: string;
   count?: number;
@@ -222,7 +222,7 @@ export interface ClassifyCardProps {
 }
 
 /** The card of one status: icon and caption at the left, the count at the right, all in white. */
-export function ClassifyCard({ icon: Icon, title, count, color, onTap }: ClassifyCardProps) {
+function ClassifyCard({ icon: Icon, title, count, color, onTap }: ClassifyCardProps) {
   return (
     <Card role="listitem" sx={{ ...CELL, bgcolor: color, color: '#fff', aspectRatio: '2 / 1' }}>
       <CardActionArea
@@ -241,7 +241,7 @@ export function ClassifyCard({ icon: Icon, title, count, color, onTap }: Classif
 }
 
 /** The home screen's entry of one label: its name, faded where too long, and its item count. */
-export function LabelTile({ label }: { label: Label }) {
+function LabelTile({ label }: { label: Label }) {
   const name = label.name ?? '';
   const count = label.count ?? 0;
   return (

@@ -22,7 +22,7 @@ const MAX_DATE = new Date(2100, 0, 1);
 const DIALOG_WIDTH = 320;
 
 /** The label sheet rises from the bottom, at most 300 pixels high. */
-export function showLabelSelector(): void {
+function showLabelSelector(): void {
   void navigation.showSheet(() => <LabelSelector />, { maxHeight: 300, label: '选择标签' });
 }
 

@@ -186,7 +186,7 @@ function LabelList({ labels, removing }: { labels: Label[]; removing: (index: nu
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box component="ul" aria-label="标签列表" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {labels.map((label, index) => (
-            <LabelTile
+            <LabelManageTile
               key={keyOf(label)}
               label={label}
               onEdit={() => onEditLabel(label)}
@@ -199,7 +199,7 @@ function LabelList({ labels, removing }: { labels: Label[]; removing: (index: nu
   );
 }
 
-export interface LabelTileProps {
+export interface LabelManageTileProps {
   label: Label;
   onEdit: () => void;
   onDelete: () => void;
@@ -208,7 +208,7 @@ export interface LabelTileProps {
 const keepFromDrag = (event: SyntheticEvent) => event.stopPropagation();
 
 /** One entry of the management list; the whole entry is dragged, the handle takes the keyboard. */
-export function LabelTile({ label, onEdit, onDelete }: LabelTileProps) {
+export function LabelManageTile({ label, onEdit, onDelete }: LabelManageTileProps) {
   const nameId = useId();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: keyOf(label),

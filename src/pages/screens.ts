@@ -2,7 +2,6 @@ import { READ_FAILED } from '../models/failures';
 import { LabelModel } from '../models/label_model';
 import { readNamesAhead } from '../models/search_model';
 import { errorText, log } from '../platform/log';
-import { loadLayerFrames } from '../platform/lazy_frames';
 import { reloadOntoNewBuild } from '../platform/pwa';
 import { registry } from '../platform/registry';
 import { showToast } from '../platform/toast';
@@ -10,31 +9,38 @@ import { showToast } from '../platform/toast';
 /**
  * The screens other than home, each in a chunk of its own: home draws and answers taps with only
  * its own code, and the rest arrives on demand or, once home is up, in the browser's idle time.
- * Each loader starts its chunk once; a failed load is forgotten, so the next tap tries again.
+ * This module only names what each chunk offers; the loaders that import the chunks are registered
+ * by the app (screen_loaders.ts), so no screen imports, through this registry, the chunk it is in.
  */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
+interface ScreenChunks {
+  itemSubmit: typeof import('./item_submit_screen');
+  calendar: typeof import('./calendar');
+  itemList: typeof import('./item_page');
+  search: typeof import('./search_screen');
+  labels: typeof import('./label_manage_page');
+  backup: typeof import('./backup_page');
 }
 
-/** For screens that open dialogs or sheets: their frames arrive with the screen. */
-function withFrames<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => Promise.all([load(), loadLayerFrames()]).then(([screen]) => screen);
+export type ScreenLoaders = { readonly [Name in keyof ScreenChunks]: () => Promise<ScreenChunks[Name]> };
+
+let registered: ScreenLoaders | null = null;
+
+/** Called once by the app, before home is drawn. */
+export function registerScreens(loaders: ScreenLoaders): void {
+  registered = loaders;
 }
 
-export const screens = {
-  itemSubmit: once(withFrames(() => import('./item_submit_screen'))),
-  calendar: once(() => import('./calendar')),
-  itemList: once(() => import('./item_page')),
-  search: once(() => import('./search_screen')),
-  labels: once(withFrames(() => import('./label_manage_page'))),
-  backup: once(withFrames(() => import('./backup_page'))),
+function load<Name extends keyof ScreenChunks>(name: Name): () => Promise<ScreenChunks[Name]> {
+  return () => (registered ? registered[name]() : Promise.reject(new Error(`the screen ${name} has no loader`)));
+}
+
+export const screens: ScreenLoaders = {
+  itemSubmit: load('itemSubmit'),
+  calendar: load('calendar'),
+  itemList: load('itemList'),
+  search: load('search'),
+  labels: load('labels'),
+  backup: load('backup'),
 };
 
 /** Entry forms on the stack now; while one is open, its input must not be lost to a reload. */

@@ -1,4 +1,5 @@
-// The search screen's chunk: the screen and the delegate that fills it.
+// The search screen's chunk: the screen, the delegate that fills it and the tiles that open an item.
 export { CustomSearchDelegate } from '../helpers/custom_search_delegate';
-export { showSearch } from './search_page';
-export { SearchRehearsal } from './search_page';
+export { showSearch } from '../platform/search_page';
+export { OpeningItemTile } from './item_opening';
+export { SearchRehearsal } from '../platform/search_page';

@@ -2,8 +2,6 @@ import type { BackupCalls, BackupProgressEvent, ManifestFields } from './backup_
 import { BACKUP_FOLDER } from './file_paths';
 import { WorkerCalls } from './worker_calls';
 
-export type { ManifestFields } from './backup_protocol';
-
 export interface ArchiveRequest {
   /** The file's name in the backup folder, and the name it is shared or downloaded under. */
   name: string;

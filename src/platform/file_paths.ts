@@ -1,6 +1,3 @@
-/** The documents directory: the root of the app's file store (the OPFS root in the browser). */
-export const DOCUMENTS_PATH = '/';
-
 /** Where pictures of stored items live. */
 export const PICTURES_FOLDER = '/pics';
 
@@ -13,7 +10,7 @@ export const BACKUP_FOLDER = '/backup';
 /** The only top-level folders a path may name: never the SQLite pool's own folder or anything else. */
 const APP_FOLDERS = new Set([PICTURES_FOLDER.slice(1), CAMERA_FOLDER.slice(1), BACKUP_FOLDER.slice(1)]);
 
-export class UnsafePathError extends Error {
+class UnsafePathError extends Error {
   override name = 'UnsafePathError';
 }
 

@@ -4,7 +4,6 @@
  * ever resolved inside the app's own folders.
  */
 export interface FileStore {
-  documentsPath(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Creates one folder level. */
   createDirectory(path: string): Promise<void>;

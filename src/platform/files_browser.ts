@@ -1,5 +1,5 @@
 import type { FileStore } from './files';
-import { appPathSegments, DOCUMENTS_PATH } from './file_paths';
+import { appPathSegments } from './file_paths';
 import type { FileCalls } from './files_protocol';
 import { WorkerCalls } from './worker_calls';
 
@@ -43,7 +43,6 @@ export function createBrowserFileStore(): FileStore {
   // Writes go to a small worker of its own, started at the first write.
   const worker = new WorkerCalls<FileCalls>(() => new Worker(new URL('./files_worker.ts', import.meta.url), { type: 'module' }), { name: 'file worker' });
   return {
-    documentsPath: () => Promise.resolve(DOCUMENTS_PATH),
 
     async exists(path) {
       const segments = appPathSegments(path);

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileStore } from './files';
-import { appPathSegments, DOCUMENTS_PATH } from './file_paths';
+import { appPathSegments } from './file_paths';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -11,7 +11,6 @@ function code(error: unknown): string | undefined {
 export function createNodeFileStore(root: string): FileStore {
   const resolve = (path: string) => join(root, ...appPathSegments(path));
   return {
-    documentsPath: () => Promise.resolve(DOCUMENTS_PATH),
 
     async exists(path) {
       try {

@@ -21,7 +21,7 @@ const STORAGE_REFUSED = new Set([STORAGE_UNAVAILABLE, STORAGE_POOL_FAILED, 'NotS
 const CORRUPT_MESSAGE = /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i;
 
 /** How long the first load may take, waits for another tab aside, before home offers to start again. */
-export const FIRST_LOAD_BUDGET_MS = 15_000;
+const FIRST_LOAD_BUDGET_MS = 15_000;
 
 let status: PlatformStatus = 'ok';
 let lockWaiting = false;
@@ -72,7 +72,7 @@ export function reportUnsupported(missing: string[]): void {
 }
 
 /** The gate an open failure calls for, if any; other failures are the app's to show. */
-export function statusForOpenFailure(error: unknown): PlatformStatus | undefined {
+function statusForOpenFailure(error: unknown): PlatformStatus | undefined {
   if (!(error instanceof Error)) return undefined;
   if (STORAGE_REFUSED.has(error.name)) return 'unsupported';
   if (CORRUPT_MESSAGE.test(error.message)) return 'corrupt';

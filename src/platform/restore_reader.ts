@@ -2,7 +2,7 @@ import type { InspectedBackup, RestoreCalls, RestoreProgress } from './restore_p
 import { WorkerCalls } from './worker_calls';
 
 export { BACKUP_TOO_LARGE, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP } from './restore_protocol';
-export type { BackupManifest, InspectedBackup } from './restore_protocol';
+export type { InspectedBackup } from './restore_protocol';
 
 /** The share of the work done, from 0 to 1. */
 export type OnProgress = (share: number) => void;

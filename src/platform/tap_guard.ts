@@ -13,7 +13,7 @@
  */
 
 /** How long a control that appeared or moved refuses pointer taps, on the page's clock. */
-export const SETTLE_MS = 500;
+const SETTLE_MS = 500;
 
 /** Moves smaller than this are rounding, not a move. */
 const MOVE_PX = 2;

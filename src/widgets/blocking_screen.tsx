@@ -1,13 +1,10 @@
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, CircularProgress, CssBaseline, Typography, type SvgIconProps } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useId, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { MyTheme } from '../helpers/my_theme';
 import { getPlatformReason, getPlatformStatus, subscribePlatformStatus } from '../platform/platform_status';
 import { LargeButton } from './button';
-
-const theme = MyTheme.data;
 
 interface BlockingScreenProps {
   icon: ComponentType<SvgIconProps>;
@@ -30,7 +27,7 @@ function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }:
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: theme.zIndex.tooltip + 1,
+        zIndex: (theme) => theme.zIndex.tooltip + 1,
         bgcolor: '#fff',
         color: '#000',
         display: 'flex',
@@ -56,7 +53,7 @@ function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }:
   );
 }
 
-export const STORAGE_ADVICE = '请使用 Chrome、Edge、Firefox 或 Safari 16.4 以上版本，并关闭无痕模式';
+const STORAGE_ADVICE = '请使用 Chrome、Edge、Firefox 或 Safari 16.4 以上版本，并关闭无痕模式';
 
 /** The browser's own words, for whoever helps the user; small, as it is in English. */
 export function Reason({ text }: { text: string }) {
@@ -126,9 +123,10 @@ function LockedScreen() {
 /**
  * Shows the app, or the message that stops it. A browser that cannot store and an unreadable data
  * file end this start, so the app is not shown at all; while another tab holds the data the app stays
- * mounted beneath, out of reach, and carries on once the lock is ours.
+ * mounted beneath, out of reach, and carries on once the lock is ours. The root hands it the app's
+ * theme, as these screens show before the app does.
  */
-export function PlatformGate({ children }: { children: ReactNode }) {
+export function PlatformGate({ theme, children }: { theme: Theme; children: ReactNode }) {
   const status = useSyncExternalStore(subscribePlatformStatus, getPlatformStatus);
   const reason = useSyncExternalStore(subscribePlatformStatus, getPlatformReason);
   if (status === 'unsupported' || status === 'corrupt') {

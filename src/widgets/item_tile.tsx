@@ -5,7 +5,7 @@ import type { Item } from '../models/records';
 import { FadeText } from './fade_text';
 import { usePicture } from './picture';
 
-export const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
+const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}images/milk.png`;
 
 // Plain styles: a search redraws the tiles on every keystroke, and these need no theme.
 const PICTURE_FRAME = { flex: 'none', height: 56, aspectRatio: '3 / 2' } as const;

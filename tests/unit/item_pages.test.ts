@@ -1,7 +1,7 @@
 import { addDays } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
-import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit, type ItemPage, type ListKey } from '../../src/db/item';
+import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit, type ListPage, type ListKey } from '../../src/db/item';
 import type { Label } from '../../src/db/label';
 import { FIRST_PAGE, ItemModel, NEXT_PAGE } from '../../src/models/item_model';
 import { readNamesAhead, SearchModel } from '../../src/models/search_model';
@@ -19,7 +19,7 @@ const db = () => new DbHelper().getDb();
 const label = seedLabel;
 const store = (name: string, daysAhead: number, labels: Label[] = []) => storeDue(name, TODAY, daysAhead, labels);
 
-type Read = (after: ListKey | null, limit: number) => Promise<ItemPage>;
+type Read = (after: ListKey | null, limit: number) => Promise<ListPage>;
 
 /** Reads a whole list page by page; also checks that only the last page says nothing follows. */
 async function readAll(read: Read, size: number): Promise<string[]> {

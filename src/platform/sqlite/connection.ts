@@ -15,7 +15,7 @@ function whereClause(options: WhereOptions | undefined): { sql: string; args: Sq
   return { sql: ` WHERE ${options.where}`, args: checkArgs(options.whereArgs) };
 }
 
-export function insertStatement(table: string, values: Record<string, SqlValue>): Statement {
+function insertStatement(table: string, values: Record<string, SqlValue>): Statement {
   const keys = Object.keys(values);
   const columns = keys.map(ident).join(', ');
   const marks = keys.map(() => '?').join(', ');
@@ -23,7 +23,7 @@ export function insertStatement(table: string, values: Record<string, SqlValue>)
   return { sql: `INSERT INTO ${ident(table)} (${columns}) VALUES (${marks})`, args };
 }
 
-export function updateStatement(table: string, values: Record<string, SqlValue>, options?: WhereOptions): Statement {
+function updateStatement(table: string, values: Record<string, SqlValue>, options?: WhereOptions): Statement {
   const keys = Object.keys(values);
   const sets = keys.map((k) => `${ident(k)} = ?`).join(', ');
   const args = keys.map((k) => checkValue(values[k], `for column ${k}`));
@@ -31,12 +31,12 @@ export function updateStatement(table: string, values: Record<string, SqlValue>,
   return { sql: `UPDATE ${ident(table)} SET ${sets}${where.sql}`, args: [...args, ...where.args] };
 }
 
-export function deleteStatement(table: string, options?: WhereOptions): Statement {
+function deleteStatement(table: string, options?: WhereOptions): Statement {
   const where = whereClause(options);
   return { sql: `DELETE FROM ${ident(table)}${where.sql}`, args: where.args };
 }
 
-export function selectStatement(table: string, options?: QueryOptions): Statement {
+function selectStatement(table: string, options?: QueryOptions): Statement {
   const columns = options?.columns?.length ? options.columns.map(ident).join(', ') : '*';
   const where = whereClause(options);
   return { sql: `SELECT ${columns} FROM ${ident(table)}${where.sql}`, args: where.args };

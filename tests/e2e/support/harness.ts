@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Harness } from '../harness/harness';
-
-export type { Harness };
+// For `window.harness`, which the test page declares.
+import type {} from '../harness/harness';
 
 /** Loads the test page of the production build and waits until its store code is on `window.harness`. */
 export async function openHarness(page: Page): Promise<void> {

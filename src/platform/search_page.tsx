@@ -1,9 +1,9 @@
 import { AppBar, Box, ThemeProvider, Toolbar, InputBase, useTheme, type Theme } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useEntry } from '../platform/entry_context';
-import { navigation } from '../platform/navigation';
-import { useRegisteredModel } from '../platform/registry_hooks';
-import { ViewModel } from '../platform/registry';
+import { useEntry } from './entry_context';
+import { navigation } from './navigation';
+import { useRegisteredModel } from './registry_hooks';
+import { ViewModel } from './registry';
 
 export const ICON_GREY = '#9E9E9E';
 

@@ -1,0 +1,3 @@
+import { screens } from './screens';
+
+export const again = screens.itemList;

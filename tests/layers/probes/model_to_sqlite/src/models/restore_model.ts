@@ -1,0 +1,3 @@
+import { openDatabaseCopy } from '../platform/sqlite';
+
+export const size = openDatabaseCopy(new Uint8Array());

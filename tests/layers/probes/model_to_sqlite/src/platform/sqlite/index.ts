@@ -1,0 +1,3 @@
+export function openDatabaseCopy(bytes: Uint8Array): number {
+  return bytes.length;
+}

@@ -1,0 +1,3 @@
+import { openDatabase } from '../platform/sqlite';
+
+export const items = openDatabase('db.sqlite').query('Item');

@@ -1,0 +1,3 @@
+export function openDatabase(path: string) {
+  return { query: (table: string) => `${path}:${table}` };
+}

@@ -1,0 +1,3 @@
+import { useState } from '../platform/state';
+
+export const hook = useState;

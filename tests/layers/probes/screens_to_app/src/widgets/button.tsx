@@ -1,0 +1,3 @@
+import { MyApp } from '../app';
+
+export const button = MyApp;

@@ -1,0 +1,3 @@
+import type { ItemPageProps } from '../pages/item_page';
+
+export const props: ItemPageProps = {};

@@ -1,0 +1,3 @@
+export interface ItemPageProps {
+  status?: number;
+}

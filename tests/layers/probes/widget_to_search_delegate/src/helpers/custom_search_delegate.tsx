@@ -1,0 +1,3 @@
+import { OpeningItemTile } from '../pages/item_opening';
+
+export const tile = OpeningItemTile;

@@ -1,0 +1,3 @@
+import { tile } from '../helpers/custom_search_delegate';
+
+export const shown = tile;
