@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DbHelper } from '../src/db/helper';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../src/db/item';
-import { LabelProvider } from '../src/db/label';
+import { LABELS_WITH_COUNTS, LabelProvider } from '../src/db/label';
 import { LabelModel } from '../src/models/label_model';
 import { setLogSink } from '../src/platform/log';
 import { closeAllDatabases, setSqliteDriver } from '../src/platform/sqlite';
@@ -61,12 +61,8 @@ export async function benchLabelModel(): Promise<{ model: number; raw: number; c
     const day = format(today, 'yyyy-MM-dd');
     const week = format(addDays(today, 7), 'yyyy-MM-dd');
     const statements = [
-      [
-        'SELECT Label.*, COALESCE(links.n, 0) count FROM Label LEFT JOIN ' +
-          '(SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IN (SELECT id FROM Item) GROUP BY labelId) links ' +
-          'ON links.labelId = Label.id ORDER BY idx',
-        [],
-      ],
+      // The stores' own count of links per label: every link has its item since schema version 2.
+      [LABELS_WITH_COUNTS.sql, []],
       ['SELECT * FROM Item', []],
       ['SELECT * FROM Item WHERE ? <= expirationDate', [week]],
       ['SELECT * FROM Item WHERE ? <= expirationDate AND ? > expirationDate', [day, week]],

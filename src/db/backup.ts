@@ -1,17 +1,9 @@
 import { errorText } from '../platform/log';
-import { openDatabaseCopy, type Database, type Row, type SqlValue } from '../platform/sqlite';
+import { openDatabaseCopy, upgradeDatabase, type Database, type Row, type SqlValue } from '../platform/sqlite';
 import { Item } from './item';
 import { Label } from './label';
-
-/** The tables of this app's schema and their columns, as DbHelper creates them. */
-const TABLES: Record<string, readonly string[]> = {
-  User: ['id', 'name', 'pic'],
-  Label: ['id', 'name', 'icon', 'color', 'creatorId', 'createDate', 'idx'],
-  Item: ['id', 'name', 'pic', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate'],
-  ItemLabel: ['id', 'itemId', 'labelId'],
-};
-
-const SCHEMA_VERSION = 1;
+import { columnsOf, OLDEST_SCHEMA_VERSION, SCHEMA_VERSION, TABLE_NAMES } from './schema';
+import { upgradeSchema } from './upgrades';
 
 /** The only picture paths a restored row may hold: a file directly in the pictures folder. */
 const PICTURE_PATH = /^\/pics\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
@@ -30,6 +22,10 @@ export interface CheckedContents {
   labels: number;
   /** The file names ("<uuid>.jpg") of the pictures its items show. */
   pictures: string[];
+  /** The schema version the backup was made at. */
+  version: number;
+  /** The image brought to this version by the upgrade steps, when it was older; what is restored. */
+  upgraded: Uint8Array | null;
 }
 
 function quoted(names: readonly string[]): string {
@@ -66,17 +62,30 @@ export const BackupProvider = {
   },
 
   /**
-   * Checks a backup's database, opened as a copy in memory: intact, this app's schema (the four
-   * tables with their columns, whatever indexes it has), and every item and label readable by the
-   * stores. Fails with UnreadableBackupError; what it reads is never written anywhere.
+   * Checks a backup's database, opened as a copy in memory: intact, of a version this build reads
+   * (an older one is first brought up to this version by the same upgrade steps as a stored file,
+   * in the copy only), this app's schema (the four tables with their columns, whatever indexes it
+   * has), and every item and label readable by the stores. Fails with UnreadableBackupError; what
+   * it reads is never written anywhere but the copy.
    */
   async check(copy: Database): Promise<CheckedContents> {
     try {
       const integrity = await copy.rawQuery('PRAGMA integrity_check');
       if (integrity.length !== 1 || Object.values(integrity[0])[0] !== 'ok') throw new UnreadableBackupError('the integrity check failed');
-      const version = await copy.rawQuery('PRAGMA user_version');
-      if (Number(version[0]?.user_version) !== SCHEMA_VERSION) throw new UnreadableBackupError(`schema version ${String(version[0]?.user_version)}`);
-      for (const [table, columns] of Object.entries(TABLES)) {
+      const stored = await copy.rawQuery('PRAGMA user_version');
+      const version = Number(stored[0]?.user_version);
+      if (!Number.isInteger(version) || version < OLDEST_SCHEMA_VERSION || version > SCHEMA_VERSION) {
+        throw new UnreadableBackupError(`schema version ${String(stored[0]?.user_version)}, not one from ${OLDEST_SCHEMA_VERSION} to ${SCHEMA_VERSION}`);
+      }
+      if (version < SCHEMA_VERSION) {
+        try {
+          await upgradeDatabase(copy, { version: SCHEMA_VERSION, onUpgrade: upgradeSchema });
+        } catch (error) {
+          throw new UnreadableBackupError(`the upgrade from version ${version} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      for (const table of TABLE_NAMES) {
+        const columns = columnsOf(table);
         const found = (await copy.rawQuery(`PRAGMA table_info("${table}")`)).map((row) => String(row.name)).sort();
         if (found.join(',') !== [...columns].sort().join(',')) throw new UnreadableBackupError(`table ${table} has columns ${found.join(', ') || 'none'}`);
         // The copy reads the rows in the order they were stored.
@@ -91,7 +100,8 @@ export const BackupProvider = {
       }
       const labels = await copy.rawQuery('SELECT * FROM Label');
       readEach(labels, (row) => Label.fromMap(row), 'Label');
-      return { items: items.length, labels: labels.length, pictures: [...pictures] };
+      const upgraded = version < SCHEMA_VERSION ? (await copy.snapshot('SELECT 1')).bytes : null;
+      return { items: items.length, labels: labels.length, pictures: [...pictures], version, upgraded };
     } catch (error) {
       if (error instanceof UnreadableBackupError) throw error;
       // SQLite's own refusal: not a database, or a malformed one.
@@ -106,15 +116,17 @@ export const BackupProvider = {
   },
 
   /**
-   * Replaces every row of the four tables by the backup's, in one transaction: killed at any
+   * Replaces every row of the four tables by the backup's (an image of this version: `upgraded`
+   * where the check upgraded it), in one transaction: killed at any
    * moment, the file holds the old rows or the new ones. The writes are announced for all four
    * tables, so every model showing them reloads.
    */
   async replaceAll(db: Database, image: Uint8Array): Promise<void> {
     const batch = db.batch({ alias: ALIAS, bytes: image });
-    for (const table of Object.keys(TABLES)) batch.delete(table);
-    for (const [table, columns] of Object.entries(TABLES)) {
-      batch.execute(`INSERT INTO "${table}" (${quoted(columns)}) SELECT ${quoted(columns)} FROM ${ALIAS}."${table}" ORDER BY rowid`);
+    for (const table of TABLE_NAMES) batch.delete(table);
+    for (const table of TABLE_NAMES) {
+      const columns = quoted(columnsOf(table));
+      batch.execute(`INSERT INTO "${table}" (${columns}) SELECT ${columns} FROM ${ALIAS}."${table}" ORDER BY rowid`);
     }
     await batch.commit();
   },

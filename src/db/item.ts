@@ -1,8 +1,10 @@
 import { addDays, startOfDay } from 'date-fns';
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
-import { formatDate, formatDateTime, parseDate, parseDateTime } from './dates';
+import { formatDate } from './dates';
+import { dateColumn, dateTimeColumn, integerColumn, storedRecord, textColumn, type Column } from './columns';
 import { Label } from './label';
+import { columnsOf } from './schema';
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -25,25 +27,6 @@ export enum DateInputMode {
   expirationDate,
 }
 
-export interface ItemFields {
-  id?: string | null;
-  name?: string | null;
-  pic?: string | null;
-  remark?: string | null;
-  productDate?: Date | null;
-  expirationDate?: Date | null;
-  shelfLife?: number | null;
-  shelfLifeUnit?: ShelfLifeUnit | null;
-  dateMode?: DateInputMode | null;
-  creatorId?: string | null;
-  createDate?: Date | null;
-  labels?: Label[] | null;
-}
-
-function text(value: SqlValue | undefined): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 function position<E extends number>(value: unknown, size: number, what: string): E {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= size) {
     throw new RangeError(`${what}: ${JSON.stringify(value ?? null)} is not a position below ${size}`);
@@ -55,73 +38,43 @@ function position<E extends number>(value: unknown, size: number, what: string):
  * Earlier versions could store an item without a unit or mode; such rows read as the entry form's
  * defaults, so one old row cannot make every list fail. Any other unreadable value still fails.
  */
-function positionOr<E extends number>(value: SqlValue | undefined, fallback: E, size: number, what: string): E {
-  return value === null || value === undefined ? fallback : position<E>(value, size, what);
-}
+const positionColumn = <E extends number>(fallback: E, size: number): Column<E> => ({
+  read: (value, what) => (value === null || value === undefined ? fallback : position<E>(value, size, what)),
+  write: (value) => value,
+});
 
-export class Item {
-  id: string | null;
-  name: string | null;
-  pic: string | null;
-  remark: string | null;
-  productDate: Date | null;
-  expirationDate: Date | null;
-  shelfLife: number | null;
-  shelfLifeUnit: ShelfLifeUnit | null;
-  dateMode: DateInputMode | null;
-  creatorId: string | null;
-  createDate: Date | null;
+/** Every stored field of an item, one per column of the Item table. */
+const ItemRecord = storedRecord('Item', {
+  id: textColumn,
+  name: textColumn,
+  pic: textColumn,
+  remark: textColumn,
+  productDate: dateColumn,
+  expirationDate: dateColumn,
+  dateMode: positionColumn<DateInputMode>(DateInputMode.productDate, 2),
+  shelfLife: integerColumn,
+  shelfLifeUnit: positionColumn<ShelfLifeUnit>(ShelfLifeUnit.year, 3),
+  creatorId: textColumn,
+  createDate: dateTimeColumn,
+});
+
+export type ItemFields = ConstructorParameters<typeof ItemRecord.Base>[0] & { labels?: Label[] | null };
+
+export class Item extends ItemRecord.Base {
   labels: Label[] | null;
 
   constructor(fields: ItemFields = {}) {
-    this.id = fields.id ?? null;
-    this.name = fields.name ?? null;
-    this.pic = fields.pic ?? null;
-    this.remark = fields.remark ?? null;
-    this.productDate = fields.productDate ?? null;
-    this.expirationDate = fields.expirationDate ?? null;
-    this.shelfLife = fields.shelfLife ?? null;
-    this.shelfLifeUnit = fields.shelfLifeUnit ?? null;
-    this.dateMode = fields.dateMode ?? null;
-    this.creatorId = fields.creatorId ?? null;
-    this.createDate = fields.createDate ?? null;
+    super(fields);
     this.labels = fields.labels ?? null;
   }
 
   /** The column map; a missing date stands in as now, in the map only. */
   toMap(): Record<string, SqlValue> {
-    const now = new Date();
-    return {
-      id: this.id,
-      name: this.name,
-      pic: this.pic,
-      remark: this.remark,
-      productDate: formatDate(this.productDate ?? now),
-      expirationDate: formatDate(this.expirationDate ?? now),
-      shelfLife: this.shelfLife,
-      shelfLifeUnit: this.shelfLifeUnit,
-      dateMode: this.dateMode,
-      creatorId: this.creatorId,
-      createDate: formatDateTime(this.createDate ?? now),
-    };
+    return ItemRecord.toMap(this);
   }
 
   static fromMap(map: Row & { labels?: Row[] | null }): Item {
-    const shelfLife = map.shelfLife;
-    return new Item({
-      id: text(map.id),
-      name: text(map.name),
-      pic: text(map.pic),
-      remark: text(map.remark),
-      productDate: parseDate(map.productDate, 'Item.productDate'),
-      expirationDate: parseDate(map.expirationDate, 'Item.expirationDate'),
-      shelfLife: typeof shelfLife === 'number' ? shelfLife : null,
-      shelfLifeUnit: positionOr(map.shelfLifeUnit, ShelfLifeUnit.year, 3, 'Item.shelfLifeUnit'),
-      dateMode: positionOr(map.dateMode, DateInputMode.productDate, 2, 'Item.dateMode'),
-      creatorId: text(map.creatorId),
-      createDate: parseDateTime(map.createDate, 'Item.createDate'),
-      labels: (map.labels ?? []).map(Label.fromMap),
-    });
+    return new Item({ ...ItemRecord.read(map), labels: (map.labels ?? []).map(Label.fromMap) });
   }
 }
 
@@ -160,6 +113,16 @@ export function stateCounts(now: Date = new Date()): Statement {
  * only in triggers, but an invalid JSON path fails the statement with its text in the message.
  */
 const FAIL_UNLESS_CHANGED = "SELECT json_extract('{}', CASE WHEN changes() = 0 THEN ? ELSE '$' END)";
+
+const LINK_COLUMNS = columnsOf('ItemLabel').join(', ');
+
+/**
+ * Links the item to the label, unless the label is gone: one deleted while the form or the undo
+ * toast still showed it. So no link is ever stored without its label.
+ */
+function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: string | null): void {
+  batch.execute(`INSERT INTO ItemLabel (${LINK_COLUMNS}) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM Label WHERE id = ?)`, [uuidv1(), itemId, labelId, labelId]);
+}
 
 export const ItemProvider = {
   /**
@@ -229,9 +192,7 @@ export const ItemProvider = {
         batch.execute(FAIL_UNLESS_CHANGED, [`no item has id ${JSON.stringify(item.id)}`]);
         batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
       }
-      for (const label of item.labels ?? []) {
-        batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
-      }
+      for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
       await batch.commit();
     } catch (error) {
       item.id = previousId;
@@ -260,9 +221,7 @@ export const ItemProvider = {
     );
     batch.insert('Item', item.toMap());
     batch.execute('DROP TRIGGER temp.restore_refuses_stored_id');
-    for (const label of item.labels ?? []) {
-      batch.insert('ItemLabel', { id: uuidv1(), itemId: item.id, labelId: label.id });
-    }
+    for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
     await batch.commit();
   },
 };

@@ -1,6 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
-import { formatDateTime, parseDateTime } from './dates';
+import { dateTimeColumn, integer, integerColumn, storedRecord, textColumn } from './columns';
+import { columnsOf, type ColumnOf } from './schema';
 
 /** A store operation refused its input; the message is shown to the user as it stands. */
 export class SqlException extends Error {
@@ -12,93 +13,55 @@ export class SqlException extends Error {
 
 const NAME_TAKEN = '已存在同名标签';
 
-export interface LabelFields {
-  id?: string | null;
-  name?: string | null;
-  icon?: string | null;
-  color?: number | null;
-  creatorId?: string | null;
-  createDate?: Date | null;
-  idx?: number | null;
-  count?: number | null;
-}
+/** Every stored field of a label, one per column of the Label table. */
+const LabelRecord = storedRecord('Label', {
+  id: textColumn,
+  name: textColumn,
+  icon: textColumn,
+  color: integerColumn,
+  creatorId: textColumn,
+  createDate: dateTimeColumn,
+  idx: integerColumn,
+});
 
-function text(value: SqlValue | undefined): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
+export type LabelFields = ConstructorParameters<typeof LabelRecord.Base>[0] & { count?: number | null };
 
-function integer(value: SqlValue | undefined): number | null {
-  return typeof value === 'number' ? value : null;
-}
-
-export class Label {
-  id: string | null;
-  name: string | null;
-  icon: string | null;
-  color: number | null;
-  creatorId: string | null;
-  createDate: Date | null;
-  idx: number | null;
+export class Label extends LabelRecord.Base {
   /** Number of item links; only filled by `getAll`, never written. */
   count: number | null;
 
   constructor(fields: LabelFields = {}) {
-    this.id = fields.id ?? null;
-    this.name = fields.name ?? null;
-    this.icon = fields.icon ?? null;
-    this.color = fields.color ?? null;
-    this.creatorId = fields.creatorId ?? null;
-    this.createDate = fields.createDate ?? null;
-    this.idx = fields.idx ?? null;
+    super(fields);
     this.count = fields.count ?? null;
   }
 
-  toMap(): Record<string, SqlValue> {
-    return {
-      id: this.id,
-      name: this.name,
-      icon: this.icon,
-      color: this.color,
-      creatorId: this.creatorId,
-      createDate: formatDateTime(this.createDate ?? new Date()),
-      idx: this.idx,
-    };
+  toMap(): Record<ColumnOf<'Label'>, SqlValue> {
+    return LabelRecord.toMap(this);
   }
 
   static fromMap(map: Row): Label {
-    return new Label({
-      id: text(map.id),
-      name: text(map.name),
-      icon: text(map.icon),
-      color: integer(map.color),
-      creatorId: text(map.creatorId),
-      createDate: parseDateTime(map.createDate, 'Label.createDate'),
-      idx: integer(map.idx),
-      count: integer(map.count),
-    });
+    return new Label({ ...LabelRecord.read(map), count: integer(map.count) });
   }
 }
 
 /**
- * Every label with the number of its links whose item still exists, in the labels' order (labels
- * sharing a position, as older data may have, in the order stored). Looking each link's item up
- * would cost a search per link; instead every label's links are counted from the label index, and
- * the links of item ids that no item has are found by one merge of the two id indexes (a compound
- * select with ORDER BY runs as a merge) and taken off. A link without an item id has no item
- * either. Without the indexes it is still right, and no slower than one grouped pass.
+ * Every label with the number of its links, in the labels' order (labels sharing a position, as
+ * older data may have, in the order stored), counted from the label index. A link always has its
+ * item: the stores delete an item's links with it, and the upgrade to version 2 deleted those that
+ * earlier builds left behind.
  */
 export const LABELS_WITH_COUNTS: Statement = {
   sql:
-    'SELECT Label.*, COALESCE(links.n, 0) - COALESCE(gone.n, 0) count FROM Label ' +
+    'SELECT Label.*, COALESCE(links.n, 0) count FROM Label ' +
     'LEFT JOIN (SELECT labelId, COUNT(*) n FROM ItemLabel GROUP BY labelId) links ON links.labelId = Label.id ' +
-    'LEFT JOIN (SELECT labelId, COUNT(*) n FROM ItemLabel WHERE itemId IS NULL OR itemId IN ' +
-    '(SELECT itemId FROM ItemLabel EXCEPT SELECT id FROM Item ORDER BY 1) GROUP BY labelId) gone ON gone.labelId = Label.id ' +
     'ORDER BY idx, Label.rowid',
   args: [],
 };
 
+const LABEL_COLUMNS = columnsOf('Label');
+const POSITION_AFTER_LAST = '(SELECT COALESCE(MAX(idx), -1) + 1 FROM Label)';
+
 export const LabelProvider = {
-  /** Links whose item is gone are not counted. */
   async getAll(db: Database): Promise<Label[]> {
     const rows = await db.rawQuery(LABELS_WITH_COUNTS.sql, LABELS_WITH_COUNTS.args);
     return rows.map(Label.fromMap);
@@ -110,12 +73,11 @@ export const LabelProvider = {
    * largest position in use, so it cannot share one with a label left behind by a deletion.
    */
   async insert(db: Database, name: string): Promise<void> {
-    const label = new Label({ id: uuidv1(), name, createDate: new Date() });
+    const values = new Label({ id: uuidv1(), name, createDate: new Date() }).toMap();
     const inserted = await db.rawQuery(
-      'INSERT INTO Label (id, name, icon, color, creatorId, createDate, idx) ' +
-        'SELECT ?, ?, NULL, NULL, NULL, ?, (SELECT COALESCE(MAX(idx), -1) + 1 FROM Label) ' +
+      `INSERT INTO Label (${LABEL_COLUMNS.join(', ')}) SELECT ${LABEL_COLUMNS.map((column) => (column === 'idx' ? POSITION_AFTER_LAST : '?')).join(', ')} ` +
         'WHERE NOT EXISTS (SELECT 1 FROM Label WHERE "name" = ?) RETURNING id',
-      [label.id, label.name, label.toMap().createDate, name],
+      [...LABEL_COLUMNS.filter((column) => column !== 'idx').map((column) => values[column]), name],
     );
     if (inserted.length === 0) throw new SqlException(NAME_TAKEN);
   },
@@ -127,7 +89,7 @@ export const LabelProvider = {
    */
   async update(db: Database, label: Label): Promise<void> {
     const values = label.toMap();
-    const columns = Object.keys(values);
+    const columns = LABEL_COLUMNS;
     const updated = await db.rawQuery(
       `UPDATE Label SET ${columns.map((column) => `"${column}" = ?`).join(', ')} WHERE id = ? AND ("name" IS ? OR ` +
         'NOT EXISTS (SELECT 1 FROM Label AS other WHERE other."name" = ? AND other.id IS NOT ?)) RETURNING id',

@@ -14,8 +14,11 @@ import { Reloads } from './reloads';
 const BACKUP_EXPORTED = '备份已导出';
 const EXPORT_FAILED = '导出失败，请重试';
 
-/** Format 1 of the archive: manifest.json, db.sqlite and pics/<file>. */
-const ARCHIVE_FORMAT = 1;
+/**
+ * The archive: manifest.json, db.sqlite and pics/<file>. Format 2 holds a database of schema
+ * version 2 or later; builds that read only format 1 then say the backup is newer.
+ */
+const ARCHIVE_FORMAT = 2;
 
 /** Kept beside the archives, outside the database, so the schema stays as it is. */
 const LAST_BACKUP_PATH = joinPath(BACKUP_FOLDER, 'last.json');

@@ -1,6 +1,7 @@
 import { BackupProvider, UnreadableBackupError } from '../db/backup';
 import { DbHelper } from '../db/helper';
 import { ItemProvider } from '../db/item';
+import { SCHEMA_VERSION } from '../db/schema';
 import { isInPicturesFolder, joinPath, normalizePath, PICTURES_FOLDER } from '../platform/file_paths';
 import { errorText, inBackground, log } from '../platform/log';
 import {
@@ -70,16 +71,19 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
  */
 export async function checkBackup(file: File, onProgress?: OnProgress): Promise<CheckedBackup> {
   try {
-    const inspected = await inspectBackup(file, onProgress);
+    const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress);
     const contents = await BackupProvider.checkImage(inspected.db);
     const { manifest } = inspected;
+    if (manifest.schemaVersion !== contents.version) {
+      throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest says schema version ${manifest.schemaVersion}, the database ${contents.version}`);
+    }
     if (manifest.items !== contents.items || manifest.labels !== contents.labels) {
       throw new RestoreRefusal(DAMAGED_BACKUP_TEXT, `the manifest counts ${manifest.items}/${manifest.labels}, the database ${contents.items}/${contents.labels}`);
     }
     const current = await BackupProvider.counts(await new DbHelper().getDb());
     return {
       file,
-      image: inspected.db,
+      image: contents.upgraded ?? inspected.db,
       items: contents.items,
       labels: contents.labels,
       currentItems: current.items,

@@ -1,13 +1,17 @@
 import { errorText, log } from './log';
-import { onOpenFailure } from './sqlite';
+import { NEWER_DATABASE, onOpenFailure, UPGRADE_FAILED } from './sqlite';
 import type { BrowserDriver } from './sqlite/browser_driver';
 import { STORAGE_POOL_FAILED, STORAGE_UNAVAILABLE } from './sqlite/protocol';
 
 /**
- * Whether the app can go on: `ok`, or what stops it. `unsupported` and `corrupt` last for the rest of
- * this start; `locked` ends when the other tab lets the database go.
+ * Whether the app can go on: `ok`, or what stops it. `unsupported`, `corrupt`, `upgradeFailed` (the
+ * file is as it was; the next start tries again) and `newer` (a file of a newer version, left as it
+ * is) last for the rest of this start; `locked` ends when the other tab lets the database go.
  */
-export type PlatformStatus = 'ok' | 'unsupported' | 'locked' | 'corrupt';
+export type PlatformStatus = 'ok' | 'unsupported' | 'locked' | 'corrupt' | 'upgradeFailed' | 'newer';
+
+/** The statuses that end this start: the app is not shown at all. */
+export const FINAL_STATUSES: ReadonlySet<PlatformStatus> = new Set(['unsupported', 'corrupt', 'upgradeFailed', 'newer']);
 
 /** Right after a reload the previous page still holds the lock for a moment; that is no reason to block. */
 const LOCK_GRACE_MS = 500;
@@ -46,7 +50,7 @@ export function subscribePlatformStatus(listener: () => void): () => void {
 }
 
 function setStatus(next: PlatformStatus, why = ''): void {
-  if (next === status || status === 'unsupported' || status === 'corrupt') return;
+  if (next === status || FINAL_STATUSES.has(status)) return;
   log(`platform status: ${next}`);
   reason = why;
   status = next;
@@ -72,10 +76,13 @@ export function reportUnsupported(missing: string[]): void {
 }
 
 /** The gate an open failure calls for, if any; other failures are the app's to show. */
-function statusForOpenFailure(error: unknown): PlatformStatus | undefined {
+export function statusForOpenFailure(error: unknown): PlatformStatus | undefined {
   if (!(error instanceof Error)) return undefined;
   if (STORAGE_REFUSED.has(error.name)) return 'unsupported';
+  // An upgrade that met a damaged file says so in its message: the file is damaged, not the upgrade.
   if (CORRUPT_MESSAGE.test(error.message)) return 'corrupt';
+  if (error.name === NEWER_DATABASE) return 'newer';
+  if (error.name === UPGRADE_FAILED) return 'upgradeFailed';
   return undefined;
 }
 

@@ -24,8 +24,12 @@ export interface InspectedBackup {
 
 /** What the page asks the restore worker, with the parameters of each call. */
 export type RestoreCalls = {
-  /** Reads the whole archive once and checks every entry it uses; changes nothing. */
-  inspect: { params: { file: File }; result: InspectedBackup };
+  /**
+   * Reads the whole archive once and checks every entry it uses; changes nothing. The schema
+   * versions the page can upgrade from are 1 to `newestSchema`: the page's to say, as the worker
+   * knows no records.
+   */
+  inspect: { params: { file: File; newestSchema: number }; result: InspectedBackup };
   /**
    * Writes the archive's pictures into the pictures folder. A file already there with the same
    * bytes is kept; one with other bytes is replaced, unless its name is in `inUse`: then the

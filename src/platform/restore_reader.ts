@@ -32,9 +32,12 @@ async function withProgress<T>(onProgress: OnProgress | undefined, run: () => Pr
   }
 }
 
-/** Reads and checks the archive whole; fails with an error named after what is wrong with it. */
-export function inspectBackup(file: File, onProgress?: OnProgress): Promise<InspectedBackup> {
-  return withProgress(onProgress, () => worker().call('inspect', { file }));
+/**
+ * Reads and checks the archive whole; fails with an error named after what is wrong with it. A
+ * backup of a schema version above `newestSchema` is refused as newer.
+ */
+export function inspectBackup(file: File, newestSchema: number, onProgress?: OnProgress): Promise<InspectedBackup> {
+  return withProgress(onProgress, () => worker().call('inspect', { file, newestSchema }));
 }
 
 /** Writes the archive's pictures into the pictures folder, never changing one whose name is in `inUse`. */

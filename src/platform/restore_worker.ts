@@ -19,8 +19,7 @@ const DATABASE = 'db.sqlite';
 const PICTURE = /^pics\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg)$/;
 const MAX_MANIFEST = 64 * 1024;
 /** The newest archive format this version reads. */
-const FORMAT = 1;
-const SCHEMA_VERSION = 1;
+const FORMAT = 2;
 
 function refusal(name: string, message: string): Error {
   const error = new Error(message);
@@ -81,7 +80,7 @@ function count(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
-function parseManifest(bytes: Uint8Array): BackupManifest {
+function parseManifest(bytes: Uint8Array, newestSchema: number): BackupManifest {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -93,10 +92,12 @@ function parseManifest(bytes: Uint8Array): BackupManifest {
     throw refusal(NOT_A_BACKUP, 'not a manifest of this app');
   }
   if (manifest.format > FORMAT) throw refusal(NEWER_BACKUP, `format ${manifest.format}`);
-  if (manifest.schemaVersion !== SCHEMA_VERSION || !count(manifest.items) || !count(manifest.labels)) {
+  const { schemaVersion } = manifest;
+  if (typeof schemaVersion !== 'number' || !Number.isInteger(schemaVersion) || schemaVersion < 1 || !count(manifest.items) || !count(manifest.labels)) {
     throw refusal(DAMAGED_BACKUP, 'the manifest lacks its counts or schema version');
   }
-  return { format: manifest.format, schemaVersion: manifest.schemaVersion, items: manifest.items, labels: manifest.labels };
+  if (schemaVersion > newestSchema) throw refusal(NEWER_BACKUP, `schema version ${schemaVersion}`);
+  return { format: manifest.format, schemaVersion, items: manifest.items, labels: manifest.labels };
 }
 
 /** What this origin may still store, or Infinity where the browser does not say. */
@@ -127,10 +128,10 @@ class Progress {
   }
 }
 
-async function inspect(file: File): Promise<InspectedBackup> {
+async function inspect(file: File, newestSchema: number): Promise<InspectedBackup> {
   const found = await contents(file);
   if (found.manifest.size > MAX_MANIFEST) throw refusal(DAMAGED_BACKUP, 'a manifest far too large');
-  const manifest = parseManifest(await wrapDamage(readWhole(file, found.manifest)));
+  const manifest = parseManifest(await wrapDamage(readWhole(file, found.manifest)), newestSchema);
   if (!found.db) throw refusal(DAMAGED_BACKUP, 'no database');
   const db = found.db;
   // The sizes are the directory's word; reading stops where an entry outgrows it.
@@ -212,7 +213,7 @@ async function writePictures(file: File, inUse: string[]): Promise<null> {
 }
 
 const handlers = {
-  inspect: ({ file }) => inspect(file),
+  inspect: ({ file, newestSchema }) => inspect(file, newestSchema),
   writePictures: ({ file, inUse }) => writePictures(file, inUse),
 } satisfies Handlers<RestoreCalls>;
 

@@ -3,7 +3,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, CircularProgress, CssBaseline, Typography, type SvgIconProps } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useId, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { getPlatformReason, getPlatformStatus, subscribePlatformStatus } from '../platform/platform_status';
+import { FINAL_STATUSES, getPlatformReason, getPlatformStatus, subscribePlatformStatus, type PlatformStatus } from '../platform/platform_status';
 import { LargeButton } from './button';
 
 interface BlockingScreenProps {
@@ -32,23 +32,24 @@ function BlockingScreen({ icon: Icon, iconColor, title, explanation, children }:
         color: '#000',
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
+        // A long reason on a phone held sideways scrolls rather than being cut off at the top.
+        overflowY: 'auto',
         px: 4,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         textAlign: 'center',
       }}
     >
-      <Icon sx={{ fontSize: 56, color: iconColor }} />
-      <Typography id={titleId} variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Typography id={explanationId} variant="body1" sx={{ maxWidth: 360, color: 'text.secondary' }}>
-        {explanation}
-      </Typography>
-      {children}
+      <Box sx={{ my: 'auto', py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Icon sx={{ fontSize: 56, color: iconColor }} />
+        <Typography id={titleId} variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography id={explanationId} variant="body1" sx={{ maxWidth: 360, color: 'text.secondary' }}>
+          {explanation}
+        </Typography>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -92,6 +93,50 @@ function CorruptScreen() {
   );
 }
 
+/** The file is as it was before the upgrade began; the next start runs it again. */
+function UpgradeFailedScreen({ reason }: { reason: string }) {
+  return (
+    <BlockingScreen
+      icon={WarningAmberRounded}
+      iconColor="#F44336"
+      title="数据升级失败"
+      explanation="本机的数据保持原样，没有被修改或删除。下次打开应用时会再次尝试升级。"
+    >
+      <Box sx={{ width: 240, maxWidth: '100%' }}>
+        <LargeButton text="重新打开" onTap={() => window.location.reload()} />
+      </Box>
+      <Reason text={reason} />
+    </BlockingScreen>
+  );
+}
+
+/** A file written by a newer build (one rolled back since, say): reading it could lose what it holds. */
+function NewerDataScreen({ reason }: { reason: string }) {
+  return (
+    <BlockingScreen
+      icon={InfoOutlineRounded}
+      iconColor="#FF9800"
+      title="此数据来自较新的版本，请更新应用"
+      explanation="本机的数据由较新版本的 stashly 写入，此版本无法读取；它保持原样，没有被修改或删除。"
+    >
+      <Reason text={reason} />
+    </BlockingScreen>
+  );
+}
+
+function FinalScreen({ status, reason }: { status: PlatformStatus; reason: string }) {
+  switch (status) {
+    case 'unsupported':
+      return <UnsupportedScreen reason={reason} />;
+    case 'upgradeFailed':
+      return <UpgradeFailedScreen reason={reason} />;
+    case 'newer':
+      return <NewerDataScreen reason={reason} />;
+    default:
+      return <CorruptScreen />;
+  }
+}
+
 /**
  * The SQLite worker already waits for the other tab to let the database go and this screen goes
  * once it has. Reloading would only queue again, and pushing the other tab out could cut its save
@@ -121,19 +166,19 @@ function LockedScreen() {
 }
 
 /**
- * Shows the app, or the message that stops it. A browser that cannot store and an unreadable data
- * file end this start, so the app is not shown at all; while another tab holds the data the app stays
- * mounted beneath, out of reach, and carries on once the lock is ours. The root hands it the app's
- * theme, as these screens show before the app does.
+ * Shows the app, or the message that stops it. A browser that cannot store, an unreadable data
+ * file, a failed upgrade and a file of a newer version end this start, so the app is not shown at
+ * all; while another tab holds the data the app stays mounted beneath, out of reach, and carries on
+ * once the lock is ours. The root hands it the app's theme, as these screens show before the app does.
  */
 export function PlatformGate({ theme, children }: { theme: Theme; children: ReactNode }) {
   const status = useSyncExternalStore(subscribePlatformStatus, getPlatformStatus);
   const reason = useSyncExternalStore(subscribePlatformStatus, getPlatformReason);
-  if (status === 'unsupported' || status === 'corrupt') {
+  if (FINAL_STATUSES.has(status)) {
     return (
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {status === 'unsupported' ? <UnsupportedScreen reason={reason} /> : <CorruptScreen />}
+        <FinalScreen status={status} reason={reason} />
       </ThemeProvider>
     );
   }

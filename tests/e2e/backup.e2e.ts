@@ -27,7 +27,7 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 /** Checks an archive against what the test seeded and what home shows. */
 async function expectArchiveOf(page: Page, bytes: Uint8Array, labelOrder: string[]): Promise<string> {
   const archive = readArchive(bytes);
-  expect(archive.manifest).toEqual({ app: 'stashly', format: 1, schemaVersion: 1, createdAt: expect.any(String), items: 3, labels: 13, pictures: 2 });
+  expect(archive.manifest).toEqual({ app: 'stashly', format: 2, schemaVersion: 2, createdAt: expect.any(String), items: 3, labels: 13, pictures: 2 });
   expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/milk.jpg', 'pics/yogurt.jpg']);
   expect(archive.items.map(({ name, pic }) => [name, pic])).toEqual([
     ['牛奶', '/pics/milk.jpg'],

@@ -1,6 +1,6 @@
 import { zipSync } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dateIn, HomePage, seedItems } from './support/app_pages';
@@ -9,6 +9,7 @@ import { makeJpeg } from './support/entry_form';
 import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 import { test, expect, type Page } from './support/test';
+import { SCHEMA_VERSION } from '../../src/db/schema';
 import { fileDigest, toastAction, toastBox } from './support/toast';
 
 const PIC_A = '6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
@@ -99,6 +100,29 @@ test.describe('restoring a backup', () => {
     expect(await labelNames(home)).toEqual(LABELS.map((label) => label.name));
   });
 
+  test('restores the kept version-1 backup, made by an earlier build: its data, upgraded, with its pictures', async ({ page }) => {
+    await seedCurrentData(page);
+    const archive = readFileSync(join(import.meta.dirname, '../fixtures/v1/backup.zip'));
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(archive);
+    await expect(restore.dialog).toContainText('备份中有 5 个物品、14 个标签。恢复后，当前的 2 个物品和 13 个标签将被替换。', { timeout: 30_000 });
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(toastBox(page)).toHaveText('已恢复 5 个物品', { timeout: 30_000 });
+
+    await restore.back();
+    const home = new HomePage(page);
+    await expect(home.labelTiles).toHaveCount(14);
+    // The links whose item or label was gone went with the upgrade; the others all count.
+    expect(await home.labelCount('冰箱')).toBe(2);
+    expect(await home.labelCount('早餐')).toBe(1);
+    expect(await home.labelCount('米面油')).toBe(1);
+    const list = await home.openCard('全部');
+    await expect(list.tiles).toHaveCount(5);
+    await expect.poll(() => list.tile('牛奶').locator('img[data-picture="file"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+    await expect.poll(() => list.tile('酸奶').locator('img[data-picture="file"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+    await expect(list.tile('面粉').locator('img[data-picture="placeholder"]')).toBeVisible();
+  });
+
   test('cancel in the dialog changes nothing, and a cancelled file choice is no error', async ({ page }) => {
     await seedCurrentData(page);
     const restore = await RestoreScreen.open(page);
@@ -146,14 +170,19 @@ test.describe('restoring a backup', () => {
           backupArchive({ db: backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }) }),
       },
       {
-        name: 'a database of another schema version',
+        name: 'a database of another schema version than its manifest says',
         text: '备份文件已损坏',
-        archive: async () => backupArchive({ db: backupDatabase({ labels: [], items: [], userVersion: 2 }) }),
+        archive: async () => backupArchive({ db: backupDatabase({ labels: [], items: [], userVersion: 1 }), manifest: { schemaVersion: SCHEMA_VERSION } }),
       },
       {
         name: 'a manifest of a newer format',
         text: '此备份来自较新的版本，无法恢复',
-        archive: async (page) => validArchive(page, { manifest: { format: 2 } }),
+        archive: async (page) => validArchive(page, { manifest: { format: 3 } }),
+      },
+      {
+        name: 'a manifest of a newer schema version',
+        text: '此备份来自较新的版本，无法恢复',
+        archive: async (page) => validArchive(page, { manifest: { schemaVersion: SCHEMA_VERSION + 1 } }),
       },
       {
         name: 'a corrupted picture entry',

@@ -1,12 +1,13 @@
 import { expect, test } from './support/test';
 import { openHarness } from './support/harness';
+import { SCHEMA_VERSION } from '../../src/db/schema';
 
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
 });
 
 test.describe('opening the database', () => {
-  test('the first open creates the tables, the seed labels and user_version 1', async ({ page }) => {
+  test('the first open creates the tables, the seed labels and the current user_version', async ({ page }) => {
     const found = await page.evaluate(async () => {
       const { getDb, rawQuery } = window.harness;
       const db = await getDb();
@@ -19,7 +20,7 @@ test.describe('opening the database', () => {
       path: '/databases/db.sqlite',
       tables: ['Item', 'ItemLabel', 'Label', 'User'],
       labels: 13,
-      version: 1,
+      version: SCHEMA_VERSION,
     });
   });
 

@@ -1,13 +1,17 @@
-import { zipSync } from 'fflate';
+import BetterSqlite3 from 'better-sqlite3';
+import { strFromU8, unzipSync, zipSync } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BackupProvider, UnreadableBackupError } from '../../src/db/backup';
 import { DbHelper } from '../../src/db/helper';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
+import { SCHEMA_VERSION } from '../../src/db/schema';
 import { openDatabaseCopy, type ChangedTables } from '../../src/platform/sqlite';
 import { DamagedZipError, NotAZipError, readEntry, readZipDirectory } from '../../src/platform/zip_reader';
-import { APP_TABLES, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
+import { APP_INDEXES, APP_TABLES, backupDatabase, type BackupItem, type BackupLabel } from '../e2e/support/backup_files';
 import { useTempDatabase } from './support';
 
 useTempDatabase();
@@ -43,25 +47,29 @@ describe('BackupProvider.check', () => {
       items: 2,
       labels: 2,
       pictures: ['6f1c2a10-dd01-11f0-8000-00000000000a.jpg'],
+      version: SCHEMA_VERSION,
+      upgraded: null,
     });
   });
 
   it('ignores indexes, which the app may add', async () => {
-    const tables = [...APP_TABLES, 'CREATE INDEX item_name ON Item(name)'];
-    await expect(check(backupDatabase({ labels: LABELS, items: items(), tables }))).resolves.toMatchObject({ items: 0, labels: 0 });
+    const image = backupDatabase({ labels: LABELS, items: items(), after: [...APP_INDEXES, 'CREATE INDEX item_name ON Item(name)'] });
+    expect(indexesOf(image)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id', 'item_name']);
+    await expect(check(image)).resolves.toMatchObject({ items: 2, labels: 2 });
   });
 
-  it.each<[string, () => Uint8Array]>([
-    ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] })],
-    ['a schema version other than 1', () => backupDatabase({ labels: LABELS, items: items(), userVersion: 2 })],
-    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') })],
-    ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') })],
-    ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) })],
-    ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) })],
-    ['an item of an unknown date mode', () => backupDatabase({ labels: LABELS, items: items({ dateMode: 7 }) })],
-    ['an item whose picture lies outside the pictures folder', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/../.opfs-sahpool/x.jpg' }) })],
-    ['an item whose picture is not named as the app names them', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/photo.jpg' }) })],
-    ['bytes that are no database', () => new Uint8Array(8192).fill(7)],
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['another app’s database', () => backupDatabase({ labels: [], items: [], tables: ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'] }), /^table User has columns none$/],
+    ['a schema version newer than this build’s', () => backupDatabase({ labels: LABELS, items: items(), userVersion: SCHEMA_VERSION + 1 }), new RegExp(`^schema version ${SCHEMA_VERSION + 1}, not one from 1 to ${SCHEMA_VERSION}$`)],
+    ['schema version 0, which no build wrote', () => backupDatabase({ labels: LABELS, items: items(), userVersion: 0 }), /^schema version 0, not one from 1/],
+    ['a table without one of its columns', () => backupDatabase({ labels: [], items: [], tables: replaced('remark TEXT, ', '') }), /^table Item has columns createDate, creatorId, dateMode, expirationDate, id, name, pic, productDate, shelfLife, shelfLifeUnit$/],
+    ['a table with a column more', () => backupDatabase({ labels: [], items: [], tables: replaced('idx INTEGER)', 'idx INTEGER, extra TEXT)') }), /^table Label has columns .*extra/],
+    ['a table stored without row ids', () => backupDatabase({ labels: [], items: [], tables: replaced('ItemLabel(id TEXT,', 'ItemLabel(id TEXT PRIMARY KEY,').map((s) => (s.includes('ItemLabel') ? `${s} WITHOUT ROWID` : s)) }), /^the database cannot be read: .*rowid/],
+    ['an item whose date the stores cannot read', () => backupDatabase({ labels: LABELS, items: items({ expirationDate: 'tomorrow' }) }), /^a row of Item cannot be read: .*Item\.expirationDate/],
+    ['an item of an unknown date mode', () => backupDatabase({ labels: LABELS, items: items({ dateMode: 7 }) }), /^a row of Item cannot be read: Item\.dateMode: 7 is not a position below 2$/],
+    ['an item whose picture lies outside the pictures folder', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/../.opfs-sahpool/x.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/\.\.\/\.opfs-sahpool\/x\.jpg"$/],
+    ['an item whose picture is not named as the app names them', () => backupDatabase({ labels: LABELS, items: items({ pic: '/pics/photo.jpg' }) }), /^a picture path outside the pictures folder: "\/pics\/photo\.jpg"$/],
+    ['bytes that are no database', () => new Uint8Array(8192).fill(7), /^the database cannot be read: .*(not a database|malformed)/],
     [
       'a database whose pages were overwritten',
       () => {
@@ -70,11 +78,68 @@ describe('BackupProvider.check', () => {
         image.fill(0xa5, 4096 + 8, image.length - 16);
         return image;
       },
+      /^(the integrity check failed|the database cannot be read: .*malformed)/,
     ],
-  ])('refuses %s', async (_what, image) => {
-    await expect(check(image())).rejects.toBeInstanceOf(UnreadableBackupError);
+  ])('refuses %s, saying why', async (_what, image, reason) => {
+    const refused = await check(image()).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(UnreadableBackupError);
+    expect((refused as Error).message).toMatch(reason);
+  });
+
+  it('upgrades an older database in the copy before checking it, and hands over the upgraded image', async () => {
+    const image = backupDatabase({ labels: LABELS, items: items(), userVersion: 1 });
+    const contents = await check(image);
+    expect(contents).toMatchObject({ items: 2, labels: 2, version: 1 });
+    const upgraded = openImage(contents.upgraded!);
+    try {
+      expect(upgraded.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      upgraded.close();
+    }
+    expect(indexesOf(contents.upgraded!)).toEqual(['ItemLabel_itemId', 'ItemLabel_labelId', 'Item_expirationDate', 'Item_id']);
+  });
+
+  it('refuses an older database whose upgrade fails, saying so', async () => {
+    const image = backupDatabase({ labels: LABELS, items: items(), userVersion: 1, after: ["CREATE TRIGGER refuse BEFORE DELETE ON ItemLabel BEGIN SELECT RAISE(ABORT, 'refused by the file'); END", "INSERT INTO ItemLabel VALUES ('orphan', 'gone', 'l0')"] });
+    await expect(check(image)).rejects.toThrow(/^the upgrade from version 1 failed: .*refused by the file/);
   });
 });
+
+describe('a restore of the kept version-1 backup', () => {
+  it('checks, upgrades and replaces the data with its items, labels and links, less the links whose item or label is gone', async () => {
+    const entries = unzipSync(readFileSync(join(import.meta.dirname, '../fixtures/v1/backup.zip')));
+    const manifest = JSON.parse(strFromU8(entries['manifest.json'])) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ format: 1, schemaVersion: 1, items: 5, labels: 14, pictures: 2 });
+    const contents = await check(entries['db.sqlite']);
+    expect(contents).toMatchObject({ items: manifest.items, labels: manifest.labels, version: 1 });
+    expect(contents.pictures.sort()).toEqual(Object.keys(entries).filter((name) => name.startsWith('pics/')).map((name) => name.slice(5)).sort());
+
+    const db = await new DbHelper().getDb();
+    await BackupProvider.replaceAll(db, contents.upgraded!);
+    expect((await ItemProvider.getByStatus(db, ItemStatus.all)).map((item) => item.name)).toEqual(['牛奶', '酸奶', '面粉', '感冒药', '面包']);
+    const counts = Object.fromEntries((await LabelProvider.getAll(db)).map((label) => [label.name, label.count]));
+    expect(counts).toMatchObject({ 冰箱: 2, 冷藏: 1, 米面油: 1, 橱柜: 1, 药品: 1, 早餐: 1, 短保质期: 1, 肉类: 0 });
+    expect(await db.rawQuery("SELECT COUNT(*) n FROM ItemLabel WHERE id LIKE 'gone-%'")).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery('SELECT COUNT(*) n FROM ItemLabel')).toEqual([{ n: 8 }]);
+  });
+});
+
+/** Opens an image in memory with the Node driver's engine, as another program would. */
+function openImage(image: Uint8Array): BetterSqlite3.Database {
+  return new BetterSqlite3(Buffer.from(image));
+}
+
+function indexesOf(image: Uint8Array): string[] {
+  const db = openImage(image);
+  try {
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").all() as { name: string }[]).map((row) => row.name);
+  } finally {
+    db.close();
+  }
+}
 
 describe('BackupProvider.replaceAll', () => {
   it('replaces the rows of every table in one step and announces the write for each', async () => {

@@ -6,6 +6,7 @@ import { BackupSource } from '../../src/db/backup_source';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
+import { SCHEMA_VERSION } from '../../src/db/schema';
 import { useTempDatabase } from './support';
 
 const dir = useTempDatabase();
@@ -41,7 +42,7 @@ describe('BackupSource', () => {
     const copy = openSnapshot(contents.database);
     try {
       expect(copy.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
-      expect(copy.prepare('PRAGMA user_version').pluck().get()).toBe(1);
+      expect(copy.prepare('PRAGMA user_version').pluck().get()).toBe(SCHEMA_VERSION);
       const items = copy.prepare('SELECT COUNT(*) FROM Item').pluck().get();
       const labels = copy.prepare('SELECT COUNT(*) FROM Label').pluck().get();
       const pictures = copy.prepare('SELECT DISTINCT pic FROM Item WHERE pic IS NOT NULL ORDER BY pic').pluck().all();

@@ -274,6 +274,45 @@ describe('restore', () => {
   });
 });
 
+describe('links to a label deleted meanwhile', () => {
+  const linkRows = async () => (await (await db()).rawQuery('SELECT itemId, labelId FROM ItemLabel ORDER BY rowid')).map((row) => ({ ...row }));
+
+  it.each([
+    [
+      'a new item saved from a form that still offered the label',
+      async (kept: Label, deleted: Label) => store('milk', new Date(2030, 0, 1), [kept, deleted]),
+    ],
+    [
+      'an edit saved from a form that still offered the label',
+      async (kept: Label, deleted: Label) => {
+        const item = await store('milk', new Date(2030, 0, 1), [kept]);
+        item.labels = [kept, deleted];
+        await ItemProvider.insertOrUpdate(await db(), item);
+        return item;
+      },
+    ],
+    [
+      'an undone deletion whose item had the label',
+      async (kept: Label, deleted: Label) => {
+        await LabelProvider.insert(await db(), 'again');
+        const again = (await labels()).find((label) => label.name === 'again')!;
+        const item = await store('milk', new Date(2030, 0, 1), [kept, again]);
+        const read = (await ItemProvider.getById(await db(), item.id!))!;
+        await ItemProvider.delete(await db(), item.id!);
+        await LabelProvider.delete(await db(), again.id!);
+        read.labels = [kept, again, deleted];
+        await ItemProvider.restore(await db(), read);
+        return item;
+      },
+    ],
+  ])('are not written for %s; the other links are', async (_case, write) => {
+    const [kept, deleted] = await labels();
+    await LabelProvider.delete(await db(), deleted.id!);
+    const item = await write(kept, deleted);
+    expect(await linkRows()).toEqual([{ itemId: item.id, labelId: kept.id }]);
+  });
+});
+
 describe('Item map form', () => {
   it('writes today for missing dates and null for the rest, without touching the record', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -362,22 +401,7 @@ describe.each([
   ['with the indexes', async () => undefined],
   ['without the indexes', dropIndexes],
 ])('label counts %s', (_what, prepare) => {
-  it('ignore links whose item is gone', async () => {
-    await prepare();
-    const [meat, veg] = await labels();
-    await store('milk', new Date(2030, 0, 1), [meat]);
-    const conn = await db();
-    await conn.execute("INSERT INTO ItemLabel (id, itemId, labelId) VALUES ('l1', 'gone', ?), ('l2', 'gone', ?), ('l3', NULL, ?)", [meat.id, veg.id, veg.id]);
-    const counts = (await labels()).slice(0, 3).map((l) => [l.name, l.count]);
-    expect(counts).toEqual([[meat.name, 1], [veg.name, 0], ['米面油', 0]]);
-  });
-
   it.each([
-    {
-      case: 'an item removed behind the store\'s back leaves its links uncounted on every label',
-      sql: ["DELETE FROM Item WHERE name = 'b'"],
-      counts: [1, 1, 0],
-    },
     {
       case: 'two links of one item to one label both count',
       sql: ["INSERT INTO ItemLabel (id, itemId, labelId) SELECT 'twice', id, :A FROM Item WHERE name = 'a'"],
@@ -387,11 +411,6 @@ describe.each([
       case: 'an id stored on two items counts each of its links once',
       sql: ["INSERT INTO Item (id, name) SELECT id, 'copy' FROM Item WHERE name = 'a'"],
       counts: [2, 1, 0],
-    },
-    {
-      case: 'every item gone counts nothing anywhere',
-      sql: ['DELETE FROM Item'],
-      counts: [0, 0, 0],
     },
     {
       case: 'links without a label or with a label that is gone change no count',

@@ -405,8 +405,8 @@ describe('saving', () => {
 
   it('reports a save whose later reload fails as saved, and logs the failed reload', async () => {
     const model = await filled();
-    // The save writes items and links only; the reload of the counts reads the labels.
-    await (await db()).execute('ALTER TABLE Label RENAME TO Gone');
+    // The save looks labels up by id only; the reload of the counts reads each label whole.
+    await (await db()).execute("UPDATE Label SET createDate = 'not a date'");
     const handle = screen();
     showToast('before');
     await model.onSubmit(handle);

@@ -9,6 +9,7 @@ import { type Label, LabelProvider } from '../../src/db/label';
 import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type Database, type SqliteDriver } from '../../src/platform/sqlite';
 import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { setLogSink } from '../../src/platform/log';
+import { SCHEMA_VERSION } from '../../src/db/schema';
 import { useTempDatabase } from './support';
 
 const dir = useTempDatabase();
@@ -33,14 +34,14 @@ beforeEach(() => {
 afterEach(() => void setLogSink(restoreLog));
 
 describe('DbHelper.getDb', () => {
-  it('creates the file with four tables, thirteen labels in order and version 1 on first open', async () => {
+  it('creates the file with four tables, thirteen labels in order and the current version on first open', async () => {
     await new DbHelper().getDb();
     const tables = inspect((e) => e.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY rowid").all());
     expect(tables.map((t) => (t as { name: string }).name)).toEqual(['User', 'Label', 'Item', 'ItemLabel']);
     const labels = inspect((e) => e.prepare('SELECT name, idx FROM Label ORDER BY rowid').all()) as { name: string; idx: number }[];
     expect(labels.map((l) => l.name)).toEqual(['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉']);
     expect(labels.map((l) => l.idx)).toEqual([...Array(13).keys()]);
-    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(1);
+    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
     expect(logged).toEqual([`db path: ${join(dir.path, 'databases')}`]);
   });
 
@@ -125,7 +126,7 @@ describe('the indexes of the opening step', () => {
     expect(indexes()).toEqual(ALL_INDEXES);
   });
 
-  it('are added to a file written without them, and nothing else in it changes', async () => {
+  it('are added to a version-1 file written without them by its upgrade, which deletes the links without an item and changes nothing else', async () => {
     olderFile(
       'CREATE TABLE User(id TEXT, name TEXT, pic TEXT)',
       LABEL_TABLE,
@@ -136,12 +137,15 @@ describe('the indexes of the opening step', () => {
       "INSERT INTO ItemLabel VALUES ('k1', 'a', 'l1'), ('k2', 'gone', 'l1'), ('k3', NULL, 'l2')",
       "DELETE FROM Item WHERE name IS NULL",
     );
-    const before = contents();
+    const before = contents() as { version: number; tables: { name: string; rows: { id: string }[] }[] };
     const db = await new DbHelper().getDb();
     expect(indexes()).toEqual(ALL_INDEXES);
-    expect(contents()).toEqual(before);
+    expect(contents()).toEqual({
+      version: SCHEMA_VERSION,
+      tables: before.tables.map((table) => (table.name === 'ItemLabel' ? { ...table, rows: table.rows.filter((row) => row.id === 'k1') } : table)),
+    });
     expect((await LabelProvider.getAll(db)).map((label) => [label.id, label.count])).toEqual([['l1', 1], ['l2', 0]]);
-    expect(logged).toHaveLength(1);
+    expect(logged).toEqual([expect.stringMatching(/^upgrading the data to version 2: /), expect.stringMatching(/^db path: /)]);
   });
 
   it('are not made again on the next open, which writes nothing', async () => {
@@ -154,11 +158,13 @@ describe('the indexes of the opening step', () => {
   });
 
   it('are made only on the tables a version-1 file has, which still opens', async () => {
-    olderFile(LABEL_TABLE, LINK_TABLE);
+    olderFile(LABEL_TABLE, LINK_TABLE, "INSERT INTO ItemLabel VALUES ('k1', 'a', 'l1')");
     const db = await new DbHelper().getDb();
     expect(indexes()).toEqual(['ItemLabel(itemId)', 'ItemLabel(labelId)']);
     await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
-    expect(logged).toHaveLength(1);
+    // Without the item table there is no telling which links are whole: they stay.
+    expect(await db.rawQuery('SELECT id FROM ItemLabel')).toEqual([{ id: 'k1' }]);
+    expect(logged).toHaveLength(2);
   });
 
   it('are in a backup, which checks and restores; the restored file keeps them and the stored order', async () => {
@@ -215,7 +221,7 @@ describe('openDatabase after a failed creation', () => {
 
     const db = await new DbHelper().getDb();
     expect(await db.rawQuery('SELECT COUNT(*) n FROM Label')).toEqual([{ n: 13 }]);
-    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(1);
+    expect(inspect((e) => e.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
   });
 
   it('gives an open that waited behind the failure its own attempt', async () => {
@@ -316,7 +322,7 @@ describe('reads sent with the open', () => {
   async function openWithCount() {
     await new DbHelper().getDb();
     await closeAllDatabases();
-    return openDatabase('db.sqlite', { version: 1, reads: [COUNT] });
+    return openDatabase('db.sqlite', { version: new DbHelper().version, reads: [COUNT] });
   }
 
   it('answer their first asking from the open, and every later one afresh', async () => {

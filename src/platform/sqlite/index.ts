@@ -70,6 +70,20 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
   }
 }
 
+/** The name of the error an open fails with when the file is of a newer version than this build's. */
+export const NEWER_DATABASE = 'NewerDatabaseError';
+
+/** The name of the error an open fails with when an upgrade step failed; the file is as it was. */
+export const UPGRADE_FAILED = 'DatabaseUpgradeError';
+
+class NewerDatabaseError extends Error {
+  override name = NEWER_DATABASE;
+}
+
+class DatabaseUpgradeError extends Error {
+  override name = UPGRADE_FAILED;
+}
+
 async function userVersion(db: Database): Promise<number> {
   const rows = await db.rawQuery(USER_VERSION);
   return Number(rows[0]?.user_version ?? 0);
@@ -77,26 +91,59 @@ async function userVersion(db: Database): Promise<number> {
 
 const USER_VERSION = 'PRAGMA user_version';
 
-async function openFresh(path: string, options: OpenOptions): Promise<Connection> {
-  const { version, onCreate, onOpen } = options;
+function checkVersion(version: number): void {
   if (!Number.isInteger(version) || version < 1) throw new RangeError(`schema version must be a positive integer, not ${version}`);
+}
+
+function newer(stored: number, version: number): NewerDatabaseError {
+  return new NewerDatabaseError(`the file is of version ${stored}; this build reads versions up to ${version}`);
+}
+
+/**
+ * Brings `db` to `version` in one exclusive transaction: the creation step on an empty file, the
+ * upgrade from its own version on an older one, and `user_version` set inside the same
+ * transaction, so a failure or a kill at any point leaves the file exactly as it was. A file of a
+ * newer version is refused and left untouched, as is one of this version. Returns the version the
+ * file had.
+ */
+export async function upgradeDatabase(db: Database, options: Pick<OpenOptions, 'version' | 'onCreate' | 'onUpgrade'>): Promise<number> {
+  const { version, onCreate, onUpgrade } = options;
+  checkVersion(version);
+  const before = await userVersion(db);
+  if (before > version) throw newer(before, version);
+  if (before === version) return before;
+  await db.execute('BEGIN EXCLUSIVE');
+  try {
+    // Read again under the lock: another connection may have moved it meanwhile.
+    const stored = await userVersion(db);
+    if (stored > version) throw newer(stored, version);
+    if (stored === 0) {
+      if (onCreate) await onCreate(db, version);
+    } else if (stored < version) {
+      if (!onUpgrade) throw new DatabaseUpgradeError(`no upgrade from version ${stored} to ${version}`);
+      try {
+        await onUpgrade(db, stored, version);
+      } catch (error) {
+        throw new DatabaseUpgradeError(`the upgrade from version ${stored} to ${version} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+    }
+    if (stored !== version) await db.execute(`PRAGMA user_version = ${version}`);
+    await db.execute('COMMIT');
+    return stored;
+  } catch (error) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openFresh(path: string, options: OpenOptions): Promise<Connection> {
+  checkVersion(options.version);
   // The version check and the caller's first reads go with the open: one round trip for them all.
   const reads = [{ sql: USER_VERSION, args: [] }, ...(options.reads ?? [])];
   const db = new Connection(path, await currentDriver().open(path, reads), reads);
   try {
-    if ((await userVersion(db)) !== version) {
-      await db.execute('BEGIN EXCLUSIVE');
-      try {
-        const stored = await userVersion(db);
-        if (stored === 0 && onCreate) await onCreate(db, version);
-        if (stored !== version) await db.execute(`PRAGMA user_version = ${version}`);
-        await db.execute('COMMIT');
-      } catch (error) {
-        await db.execute('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    }
-    if (onOpen) await onOpen(db);
+    await upgradeDatabase(db, options);
+    if (options.onOpen) await options.onOpen(db);
     return db;
   } catch (error) {
     await db.close().catch(() => undefined);
@@ -106,7 +153,7 @@ async function openFresh(path: string, options: OpenOptions): Promise<Connection
 
 /**
  * Opens a database image in memory, apart from the app's files, to check it before it is used.
- * Its connection is the caller's to close.
+ * Writes change the copy only. Its connection is the caller's to close.
  */
 export async function openDatabaseCopy(bytes: Uint8Array): Promise<Database> {
   return new Connection(':memory:', await currentDriver().openCopy(bytes));

@@ -19,7 +19,7 @@ export interface SqliteDriver {
    * that failed), in order.
    */
   open(path: string, reads?: Statement[]): Promise<DriverConnection>;
-  /** Opens a database image in memory, apart from every file: a copy to look at before trusting it. */
+  /** Opens a database image in memory, apart from every file: a copy to check (and upgrade) before trusting it. */
   openCopy(bytes: Uint8Array): Promise<DriverConnection>;
 }
 
@@ -87,7 +87,15 @@ export interface Database {
 
 export interface OpenOptions {
   version: number;
+  /** Makes a new file's schema, inside the transaction that then sets `version`. */
   onCreate?: (db: Database, version: number) => Promise<void>;
+  /**
+   * Brings a file of an older version (`from`, at least 1) to `to`, inside the exclusive
+   * transaction that then sets `to`; what it throws fails the open and leaves the file as it was.
+   * Without it an older file is refused.
+   */
+  onUpgrade?: (db: Database, from: number, to: number) => Promise<void>;
+  /** Runs on every open, after creation or upgrade, outside their transaction. */
   onOpen?: (db: Database) => Promise<void>;
   /**
    * Reads the opening and the app's first screen will make, sent with the open itself so that

@@ -190,12 +190,13 @@ const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
  * Loads a database image into a schema of `db` that lives in memory. SQLite takes the buffer
- * over and frees it when the schema closes, or at once when it refuses it.
+ * over and frees it when the schema closes, or at once when it refuses it. A writable image (a
+ * copy an older backup's upgrade runs on) may grow; an attached one is only read.
  */
-function deserialize(sqlite3: Sqlite3Static, db: OoDatabase, schema: string, bytes: Uint8Array): void {
+function deserialize(sqlite3: Sqlite3Static, db: OoDatabase, schema: string, bytes: Uint8Array, writable = false): void {
   const { capi, wasm } = sqlite3;
   const data = wasm.allocFromTypedArray(bytes);
-  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | (writable ? capi.SQLITE_DESERIALIZE_RESIZEABLE : capi.SQLITE_DESERIALIZE_READONLY);
   db.checkRc(capi.sqlite3_deserialize(db.pointer!, schema, data, bytes.length, bytes.length, flags));
 }
 
@@ -244,7 +245,7 @@ export class WorkerProcessor {
       const sqlite3 = await this.sqlite3;
       const db = new sqlite3.oo1.DB(':memory:');
       try {
-        deserialize(sqlite3, db, 'main', bytes);
+        deserialize(sqlite3, db, 'main', bytes, true);
       } catch (error) {
         db.close();
         throw error;

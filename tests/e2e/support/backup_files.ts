@@ -4,14 +4,13 @@ import { zipSync, type Zippable } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { columnsOf, createIndexSql, createTableSql, INDEXES, SCHEMA_VERSION, TABLE_NAMES, type TableName } from '../../../src/db/schema';
 
 /** This app's tables, as src/db/helper.ts creates them. */
-export const APP_TABLES = [
-  'CREATE TABLE IF NOT EXISTS User(id TEXT, name TEXT, pic TEXT)',
-  'CREATE TABLE IF NOT EXISTS Label(id TEXT, name TEXT, icon TEXT, color INTEGER, creatorId INTEGER, createDate TEXT, idx INTEGER)',
-  'CREATE TABLE IF NOT EXISTS Item(id TEXT, name TEXT, pic TEXT, remark TEXT, productDate TEXT, expirationDate TEXT, dateMode INTEGER, shelfLife INTEGER, shelfLifeUnit INTEGER, creatorId INTEGER, createDate TEXT)',
-  'CREATE TABLE IF NOT EXISTS ItemLabel(id TEXT, itemId TEXT, labelId TEXT)',
-];
+export const APP_TABLES = TABLE_NAMES.map(createTableSql);
+
+/** This app's indexes, as a new file has them. */
+export const APP_INDEXES = INDEXES.map(createIndexSql);
 
 export interface BackupLabel {
   id: string;
@@ -38,11 +37,20 @@ export interface BackupDatabase {
   items: BackupItem[];
   /** Statements instead of this app's tables: another app's database. */
   tables?: string[];
+  /** Statements run once the rows are in: indexes, say. */
+  after?: string[];
   userVersion?: number;
 }
 
+/** The statement that inserts a whole row of `table`; the values follow the schema's column order. */
+function insertRow(db: BetterSqlite3.Database, table: TableName) {
+  const columns = columnsOf(table);
+  const statement = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
+  return (values: Record<string, unknown>) => statement.run(Object.fromEntries(columns.map((column) => [column, values[column] ?? null])));
+}
+
 /** A database file made by better-sqlite3 in a temporary folder, returned as its bytes. */
-export function backupDatabase({ labels, items, tables = APP_TABLES, userVersion = 1 }: BackupDatabase): Buffer {
+export function backupDatabase({ labels, items, tables = APP_TABLES, after = [], userVersion = SCHEMA_VERSION }: BackupDatabase): Buffer {
   const folder = mkdtempSync(join(tmpdir(), 'stashly-backup-'));
   try {
     const path = join(folder, 'db.sqlite');
@@ -50,20 +58,18 @@ export function backupDatabase({ labels, items, tables = APP_TABLES, userVersion
     for (const statement of tables) db.exec(statement);
     db.pragma(`user_version = ${userVersion}`);
     if (tables === APP_TABLES) {
-      const label = db.prepare('INSERT INTO Label (id, name, icon, color, creatorId, createDate, idx) VALUES (?, ?, NULL, NULL, NULL, ?, ?)');
+      const label = insertRow(db, 'Label');
       // Stored out of their order, so a restore that lists by row order shows.
-      for (const each of [...labels].reverse()) label.run(each.id, each.name, '2026-01-02 03:04:05.006', each.idx);
-      const item = db.prepare(
-        'INSERT INTO Item (id, name, pic, remark, productDate, expirationDate, dateMode, shelfLife, shelfLifeUnit, creatorId, createDate) ' +
-          'VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, NULL, ?)',
-      );
-      const link = db.prepare('INSERT INTO ItemLabel (id, itemId, labelId) VALUES (?, ?, ?)');
+      for (const each of [...labels].reverse()) label({ ...each, createDate: '2026-01-02 03:04:05.006' });
+      const item = insertRow(db, 'Item');
+      const link = insertRow(db, 'ItemLabel');
       let links = 0;
-      for (const each of items) {
-        item.run(each.id, each.name, each.pic ?? null, each.productDate, each.expirationDate, each.dateMode, each.shelfLife ?? null, each.shelfLifeUnit ?? null, '2026-01-02 03:04:05.006');
-        for (const labelId of each.labelIds ?? []) link.run(`link-${++links}`, each.id, labelId);
+      for (const { labelIds, ...each } of items) {
+        item({ ...each, createDate: '2026-01-02 03:04:05.006' });
+        for (const labelId of labelIds ?? []) link({ id: `link-${++links}`, itemId: each.id, labelId });
       }
     }
+    for (const statement of after) db.exec(statement);
     db.close();
     return readFileSync(path);
   } finally {
@@ -87,7 +93,7 @@ export interface BackupArchive {
 export function backupArchive({ db, manifest = {}, pictures = {}, extra = {}, items = 0, labels = 0 }: BackupArchive): Buffer {
   const entries: Zippable = {
     'manifest.json': new TextEncoder().encode(
-      JSON.stringify({ app: 'stashly', format: 1, schemaVersion: 1, createdAt: '2026-12-20T08:30:00.000Z', items, labels, pictures: Object.keys(pictures).length, ...manifest }),
+      JSON.stringify({ app: 'stashly', format: 2, schemaVersion: SCHEMA_VERSION, createdAt: '2026-12-20T08:30:00.000Z', items, labels, pictures: Object.keys(pictures).length, ...manifest }),
     ),
     'db.sqlite': [new Uint8Array(db), { level: 6 }],
   };

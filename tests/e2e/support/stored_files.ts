@@ -38,3 +38,32 @@ export async function storedFiles(page: Page, garbage?: number[]): Promise<Recor
     return found;
   }, garbage);
 }
+
+/**
+ * Puts `bytes` in place of the database `/databases/db.sqlite` holds, as a file an earlier build
+ * left would be: the pool file keeps its header and takes the bytes after it. The pool file must
+ * exist (a page opened the database once). Only from a same-origin page that runs no SQLite worker.
+ */
+export async function replaceStoredDatabase(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(async (data) => {
+    const root = await navigator.storage.getDirectory();
+    const poolFiles: FileSystemFileHandle[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle) => {
+      for await (const handle of folder.values()) {
+        if (handle.kind === 'file') poolFiles.push(handle as FileSystemFileHandle);
+        else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
+    await walk(await root.getDirectoryHandle('.opfs-sahpool'));
+    for (const file of poolFiles) {
+      const head = new Uint8Array(await (await file.getFile()).slice(0, 21).arrayBuffer());
+      if (new TextDecoder().decode(head) !== '/databases/db.sqlite\0') continue;
+      const writable = await file.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(data) });
+      await writable.truncate(4096 + data.length);
+      await writable.close();
+      return;
+    }
+    throw new Error('no pool file holds /databases/db.sqlite');
+  }, [...bytes]);
+}
