@@ -73,7 +73,12 @@ export async function runLighthouse(url: string, runs: number): Promise<Lighthou
   } finally {
     browser.kill('SIGTERM');
     await exited;
-    // The browser's helpers may still be writing there a moment after it exited.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // The browser's helpers may still be writing there a while after it exited: a folder left in
+    // the temporary directory is no reason to lose the run.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      console.warn(`left ${profile} behind: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }
