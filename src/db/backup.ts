@@ -126,7 +126,7 @@ export const BackupProvider = {
     for (const table of TABLE_NAMES) batch.delete(table);
     for (const table of TABLE_NAMES) {
       const columns = quoted(columnsOf(table));
-      batch.execute(`INSERT INTO "${table}" (${columns}) SELECT ${columns} FROM ${ALIAS}."${table}" ORDER BY rowid`);
+      batch.execute(`INSERT INTO "${table}" (${columns}) SELECT ${columns} FROM ${ALIAS}."${table}" ORDER BY rowid`, [], { writes: [table] });
     }
     await batch.commit();
   },

@@ -1,4 +1,5 @@
 import type { Database } from '../platform/sqlite';
+import { watchTables } from './watch';
 
 /** What a backup holds, counted in the store: items, labels and the distinct picture files items name. */
 export interface BackupCounts {
@@ -23,6 +24,9 @@ function read(row: Record<string, unknown> | undefined): { counts: BackupCounts;
 }
 
 export const BackupSource = {
+  /** Hears every committed write to what a backup holds. */
+  watch: watchTables('Item', 'Label', 'ItemLabel'),
+
   async counts(db: Database): Promise<BackupCounts> {
     return read((await db.rawQuery(COUNTS_AND_PICTURES))[0]).counts;
   },

@@ -5,6 +5,7 @@ import { formatDate } from './dates';
 import { dateColumn, dateTimeColumn, integerColumn, storedRecord, textColumn, type Column } from './columns';
 import { Label } from './label';
 import { columnsOf } from './schema';
+import { watchTables } from './watch';
 
 /** Declared in the order of the home screen's cards. */
 export enum ItemStatus {
@@ -125,6 +126,12 @@ function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: 
 }
 
 export const ItemProvider = {
+  /** Hears every committed write that changes an item: what the state lists and their counts show. */
+  watch: watchTables('Item'),
+
+  /** Hears every committed write that changes an item or what it is linked to: what a label's list shows. */
+  watchLinked: watchTables('Item', 'ItemLabel'),
+
   /**
    * In the order the items were stored. The whole list is read, so one pass over the table in that
    * order beats the date index, which would find the rows by date and then have to sort them back.

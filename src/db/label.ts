@@ -2,6 +2,7 @@ import { v1 as uuidv1 } from 'uuid';
 import type { Database, Row, SqlValue, Statement } from '../platform/sqlite';
 import { dateTimeColumn, integer, integerColumn, storedRecord, textColumn } from './columns';
 import { columnsOf, type ColumnOf } from './schema';
+import { watchTables } from './watch';
 
 /** A store operation refused its input; the message is shown to the user as it stands. */
 export class SqlException extends Error {
@@ -62,6 +63,9 @@ const LABEL_COLUMNS = columnsOf('Label');
 const POSITION_AFTER_LAST = '(SELECT COALESCE(MAX(idx), -1) + 1 FROM Label)';
 
 export const LabelProvider = {
+  /** Hears every committed write that changes what `getAll` returns: the labels and their links. */
+  watch: watchTables('Label', 'ItemLabel'),
+
   async getAll(db: Database): Promise<Label[]> {
     const rows = await db.rawQuery(LABELS_WITH_COUNTS.sql, LABELS_WITH_COUNTS.args);
     return rows.map(Label.fromMap);
@@ -78,6 +82,7 @@ export const LabelProvider = {
       `INSERT INTO Label (${LABEL_COLUMNS.join(', ')}) SELECT ${LABEL_COLUMNS.map((column) => (column === 'idx' ? POSITION_AFTER_LAST : '?')).join(', ')} ` +
         'WHERE NOT EXISTS (SELECT 1 FROM Label WHERE "name" = ?) RETURNING id',
       [...LABEL_COLUMNS.filter((column) => column !== 'idx').map((column) => values[column]), name],
+      { writes: ['Label'] },
     );
     if (inserted.length === 0) throw new SqlException(NAME_TAKEN);
   },
@@ -94,6 +99,7 @@ export const LabelProvider = {
       `UPDATE Label SET ${columns.map((column) => `"${column}" = ?`).join(', ')} WHERE id = ? AND ("name" IS ? OR ` +
         'NOT EXISTS (SELECT 1 FROM Label AS other WHERE other."name" = ? AND other.id IS NOT ?)) RETURNING id',
       [...columns.map((column) => values[column]), label.id, label.name, label.name, label.id],
+      { writes: ['Label'] },
     );
     if (updated.length > 0) return;
     // Nothing was written; say why. A label deleted meanwhile is missing, not a taken name.

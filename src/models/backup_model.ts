@@ -53,7 +53,7 @@ export class BackupModel extends ViewModel {
   /** The removal of earlier runs' archives; an export waits for it, so it never meets the new file. */
   private cleared: Promise<void> = Promise.resolve();
 
-  private readonly reloads = new Reloads(['Item', 'Label', 'ItemLabel'], () => this.loadCounts(), 'counting what a backup holds');
+  private readonly reloads = new Reloads(BackupSource.watch, () => this.loadCounts(), 'counting what a backup holds');
 
   static get to(): BackupModel {
     return registry.isRegistered(BackupModel) ? registry.find(BackupModel) : registry.put(new BackupModel());

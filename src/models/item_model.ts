@@ -1,6 +1,7 @@
 import { DbHelper } from '../db/helper';
 import { Item, ItemPages, ItemProvider, ItemStatus, type ListPage, type ListKey } from '../db/item';
 import type { Label } from '../db/label';
+import type { Watch } from '../db/watch';
 import { errorText, inBackground, log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 import type { Database } from '../platform/sqlite';
@@ -44,6 +45,8 @@ export class ItemModel extends StateViewModel<Item[]> {
   /** Whether every item of the list has been read. */
   complete = false;
   private readonly reloads: Reloads;
+  /** What the list shows: the items, and for a label their links too. */
+  private readonly changes: Watch;
   /** The sort key of each published item, for reading on after the last one. */
   private keys: ListKey[] = [];
   /** How many entries the list has been asked for: the first page and each `more` since. */
@@ -57,7 +60,8 @@ export class ItemModel extends StateViewModel<Item[]> {
     super();
     this.label = label;
     this.itemStatus = status;
-    this.reloads = new Reloads(label ? ['Item', 'ItemLabel'] : ['Item'], () => this.load(), 'loading the items');
+    this.changes = label ? ItemProvider.watchLinked : ItemProvider.watch;
+    this.reloads = new Reloads(this.changes, () => this.load(), 'loading the items');
   }
 
   /** The registered instance; fails when no item list page is open (ask `registry.isRegistered` first). */
@@ -133,10 +137,7 @@ export class ItemModel extends StateViewModel<Item[]> {
     if (this.listening === db) return;
     this.stopListening?.();
     this.listening = db;
-    const tables = this.label ? ['Item', 'ItemLabel'] : ['Item'];
-    this.stopListening = db.onChange((changed) => {
-      if (tables.some((table) => changed.has(table))) this.stale = true;
-    });
+    this.stopListening = this.changes(db, () => (this.stale = true));
   }
 
   private page(db: Database, after: ListKey | null, limit: number): Promise<ListPage> {

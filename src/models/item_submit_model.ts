@@ -76,8 +76,12 @@ export class ItemSubmitModel extends ViewModel {
     item.labels ??= [];
     this.shelfLifeDigits = item.shelfLife === null ? '' : String(item.shelfLife);
     this.savedPic = item.pic;
-    inBackground(this.loadAllLabels(), 'loading the labels');
+    this.labelsLoaded = this.loadAllLabels();
+    inBackground(this.labelsLoaded, 'loading the labels');
   }
+
+  /** Settles once the form's labels are loaded; rejects with the reason when they could not be. */
+  readonly labelsLoaded: Promise<void>;
 
   async loadAllLabels(): Promise<void> {
     const db = await new DbHelper().getDb();

@@ -1,6 +1,7 @@
 import { DbHelper } from '../db/helper';
 import { ItemProvider, ItemStatus } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
+import { watchAny } from '../db/watch';
 import { log } from '../platform/log';
 import { registry, StateViewModel } from '../platform/registry';
 import { Reloads } from './reloads';
@@ -21,7 +22,7 @@ export class LabelModel extends StateViewModel<Label[]> {
   /** Whether the last load failed; the views then offer to try again. */
   readFailed = false;
 
-  private readonly reloads = new Reloads(['Item', 'Label', 'ItemLabel'], () => this.getLocalLabels(), 'loading the labels');
+  private readonly reloads = new Reloads(watchAny(LabelProvider.watch, ItemProvider.watch), () => this.getLocalLabels(), 'loading the labels');
 
   static get to(): LabelModel {
     return registry.find(LabelModel);

@@ -1,9 +1,10 @@
+import type { Watch } from '../db/watch';
 import { inBackground } from '../platform/log';
-import type { ChangedTables, Database } from '../platform/sqlite';
+import type { Database } from '../platform/sqlite';
 
 /**
- * Runs a model's load when asked and whenever the store announces a committed write to one of
- * the model's tables. Requests made before a load starts give that one load; one made while a
+ * Runs a model's load when asked and whenever the store that reads for it hears a committed write
+ * that may change what it read. Requests made before a load starts give that one load; one made while a
  * load runs gives exactly one more after it, so the last load always sees the last write.
  */
 export class Reloads {
@@ -16,7 +17,7 @@ export class Reloads {
   private stopWatching: (() => void) | undefined;
 
   constructor(
-    private readonly tables: readonly string[],
+    private readonly changes: Watch,
     private readonly load: () => Promise<void>,
     private readonly what: string,
   ) {}
@@ -29,9 +30,7 @@ export class Reloads {
     if (this.stopped || this.watched === db) return;
     this.stopWatching?.();
     this.watched = db;
-    this.stopWatching = db.onChange((changed: ChangedTables) => {
-      if (this.tables.some((table) => changed.has(table))) this.request();
-    });
+    this.stopWatching = this.changes(db, () => this.request());
   }
 
   /** Starts a load soon; its failure is logged, as with any load nobody waits for. */

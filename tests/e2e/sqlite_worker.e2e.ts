@@ -62,6 +62,30 @@ test.describe('query results', () => {
     expect(outcome).toEqual({ returned: [{ n: 9 }], stored: [{ n: 9 }] });
   });
 
+  test('a declared write is announced when the worker counts a changed row, and nothing else is', async ({ page }) => {
+    const announced = await page.evaluate(async () => {
+      const db = await window.harness.openDatabase('scratch.db', {
+        version: 1,
+        onCreate: (created) => created.execute('CREATE TABLE N (n INTEGER)'),
+      });
+      const heard: string[][] = [];
+      db.onChange((tables) => heard.push([...tables]));
+      const step = async (name: string, run: () => Promise<unknown>) => {
+        const before = heard.length;
+        await run();
+        return [name, heard.slice(before)] as const;
+      };
+      return Object.fromEntries([
+        await step('insert', () => db.execute('INSERT INTO [N] VALUES (1)', [], { writes: ['N'] })),
+        await step('update of no row', () => db.execute('UPDATE N SET n = 2 WHERE n > 5', [], { writes: ['N'] })),
+        await step('returning', () => db.rawQuery('INSERT INTO N VALUES (3) RETURNING n', [], { writes: ['N'] })),
+        await step('returning no row', () => db.rawQuery('INSERT INTO N SELECT 4 WHERE 0 RETURNING n', [], { writes: ['N'] })),
+        await step('read', () => db.rawQuery("WITH q(s) AS (SELECT 'DELETE FROM N') SELECT s FROM q")),
+      ]);
+    });
+    expect(announced).toEqual({ insert: [['N']], 'update of no row': [], returning: [['N']], 'returning no row': [], read: [] });
+  });
+
   test('an SQL error keeps its name and message', async ({ page }) => {
     const error = await page.evaluate(() =>
       window.harness.rawQuery('SELECT * FROM Nowhere').then(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../../src/platform/sqlite';
-import { writtenTable } from '../../src/platform/sqlite/changes';
+import { watchTables } from '../../src/db/watch';
 import { Reloads } from '../../src/models/reloads';
 import { setLogSink } from '../../src/platform/log';
 import { useTempDatabase } from './support';
@@ -27,37 +27,52 @@ let announcedSoFar: string[][] = [];
 
 describe('the announcement of committed writes', () => {
   it.each<[string, (db: Database) => Promise<unknown>, string[][]]>([
-    ['a batch, once with every table it wrote', async (db) => {
+    ['a batch, once with every table it wrote or declared', async (db) => {
       const batch = db.batch();
       batch.insert('Item', { id: 'i', name: 'milk' });
       batch.insert('ItemLabel', { itemId: 'i', labelId: 'l' });
       batch.update('Item', { name: 'tea' }, { where: 'id=?', whereArgs: ['i'] });
-      batch.execute('DELETE FROM "Label" WHERE id = ?', ['x']);
+      batch.execute('DELETE FROM [Label] WHERE id = ?', ['x'], { writes: ['Label'] });
       await batch.commit();
     }, [['Item', 'ItemLabel', 'Label']]],
-    ['an execute of a write', (db) => db.execute('UPDATE Label SET name = ?', ['a']), [['Label']]],
-    ['a raw write that returns its rows', (db) => db.rawQuery("INSERT OR IGNORE INTO main.Label (id, name) VALUES ('l', 'a') RETURNING id"), [['Label']]],
-    ['nothing for a raw write that returned no row', (db) => db.rawQuery("INSERT INTO Label SELECT 'l', 'a' WHERE 0 RETURNING id"), []],
+    ['an execute of a declared write', async (db) => {
+      await db.execute("INSERT INTO Label VALUES ('l', 'a')");
+      await db.execute('UPDATE Label SET name = ?', ['b'], { writes: ['Label'] });
+    }, [['Label']]],
+    // A name in brackets is plain SQLite, which no reading of the text caught.
+    ['a declared write whatever the quoting of its table', (db) => db.execute("INSERT INTO [Item] VALUES ('i', 'milk')", [], { writes: ['Item'] }), [['Item']]],
+    ['nothing for a read whose text holds a write', (db) => db.rawQuery("WITH q(s) AS (SELECT 'DELETE FROM Item') SELECT s FROM q"), []],
+    ['nothing for a write that declares no table', (db) => db.execute("INSERT INTO Item VALUES ('i', 'milk')"), []],
+    ['a raw write that returns its rows', (db) => db.rawQuery("INSERT OR IGNORE INTO main.Label (id, name) VALUES ('l', 'a') RETURNING id", [], { writes: ['Label'] }), [['Label']]],
+    ['nothing for a declared write that changed no row', async (db) => {
+      await db.rawQuery("INSERT INTO Label SELECT 'l', 'a' WHERE 0 RETURNING id", [], { writes: ['Label'] });
+      await db.execute("UPDATE Item SET name = 'x' WHERE 0", [], { writes: ['Item'] });
+    }, []],
     ['nothing for reads and schema changes', async (db) => {
       await db.rawQuery('SELECT * FROM Item');
       await db.query('Label');
       await db.execute("CREATE TRIGGER t AFTER INSERT ON Label BEGIN UPDATE Item SET name = 'x'; END");
     }, []],
-    ['the table a statement names, not those its triggers write', async (db) => {
+    ['the tables a statement declares, not those its triggers write', async (db) => {
+      await db.execute("INSERT INTO Item VALUES ('i', 'milk')");
       await db.execute("CREATE TRIGGER t AFTER INSERT ON Label BEGIN UPDATE Item SET name = 'x'; END");
-      await db.execute("INSERT INTO Label VALUES ('l', 'a')");
+      await db.execute("INSERT INTO Label VALUES ('l', 'a')", [], { writes: ['Label'] });
     }, [['Label']]],
     ['nothing for a batch that failed, nor for the statements of it that ran', async (db) => {
-      await db.execute("INSERT INTO Label VALUES ('l', 'a')");
+      await db.execute("INSERT INTO Label VALUES ('l', 'a')", [], { writes: ['Label'] });
       const batch = db.batch();
       batch.insert('Item', { id: 'i', name: 'milk' });
       batch.insert('Label', { id: 'm', name: 'a' });
       await expect(batch.commit()).rejects.toThrow(/UNIQUE/);
     }, [['Label']]],
-    ['nothing for a failed statement', (db) => expect(db.execute('INSERT INTO Gone VALUES (1)')).rejects.toThrow(/no such table/), []],
+    ['nothing for a failed statement', (db) => expect(db.execute('INSERT INTO Gone VALUES (1)', [], { writes: ['Gone'] })).rejects.toThrow(/no such table/), []],
+    ['nothing for a declared table that is no plain name, and the statement is not run', async (db) => {
+      await expect(db.execute("INSERT INTO Item VALUES ('i', 'milk')", [], { writes: ['Item; DROP'] })).rejects.toThrow(/not a plain SQL identifier/);
+      expect(await db.rawQuery('SELECT * FROM Item')).toEqual([]);
+    }, []],
     ['a transaction once, at its commit', async (db) => {
       await db.execute('BEGIN');
-      await db.execute("INSERT INTO Item VALUES ('i', 'milk')");
+      await db.execute("INSERT INTO Item VALUES ('i', 'milk')", [], { writes: ['Item'] });
       await db.batch().commit();
       const batch = db.batch();
       batch.insert('ItemLabel', { itemId: 'i', labelId: 'l' });
@@ -67,9 +82,9 @@ describe('the announcement of committed writes', () => {
     }, [['Item', 'ItemLabel']]],
     ['nothing for a transaction rolled back, and the writes after it as usual', async (db) => {
       await db.execute('BEGIN IMMEDIATE');
-      await db.execute("INSERT INTO Item VALUES ('i', 'milk')");
+      await db.execute("INSERT INTO Item VALUES ('i', 'milk')", [], { writes: ['Item'] });
       await db.execute('ROLLBACK');
-      await db.execute("DELETE FROM Label");
+      await db.execute("INSERT INTO Label VALUES ('l', 'a')", [], { writes: ['Label'] });
     }, [['Label']]],
   ])('%s', async (_case, write, expected) => {
     const { db, announced } = await watched();
@@ -85,8 +100,8 @@ describe('the announcement of committed writes', () => {
       onCreate: async (conn) => {
         conn.onChange((tables) => seen.push([...tables]));
         await conn.execute('CREATE TABLE Label(id TEXT)');
-        await conn.execute("INSERT INTO Label VALUES ('a')");
-        await conn.execute("INSERT INTO Label VALUES ('b')");
+        await conn.execute("INSERT INTO Label VALUES ('a')", [], { writes: ['Label'] });
+        await conn.execute("INSERT INTO Label VALUES ('b')", [], { writes: ['Label'] });
         expect(seen).toEqual([]);
       },
     });
@@ -101,21 +116,9 @@ describe('the announcement of committed writes', () => {
     db.onChange(() => {
       throw new Error('listener broke');
     });
-    await expect(db.execute("INSERT INTO Item VALUES ('i', 'milk')")).resolves.toBeUndefined();
+    await expect(db.execute("INSERT INTO Item VALUES ('i', 'milk')", [], { writes: ['Item'] })).resolves.toBeUndefined();
     expect(announced).toEqual([['Item']]);
     expect(lines).toEqual(['a change listener failed: Error: listener broke']);
-  });
-
-  it.each([
-    ['INSERT INTO "Item" (id) VALUES (?)', 'Item'],
-    ['  -- why\n  replace into temp.Label VALUES (1)', 'Label'],
-    ['UPDATE OR ROLLBACK ItemLabel SET id = 1', 'ItemLabel'],
-    ['WITH gone AS (SELECT 1) DELETE FROM Item WHERE id IN gone', 'Item'],
-    ['SELECT * FROM Item', null],
-    ['CREATE TRIGGER t BEFORE UPDATE ON Label BEGIN SELECT 1; END', null],
-    ['PRAGMA user_version = 1', null],
-  ])('reads the written table of %j as %j', (sql, table) => {
-    expect(writtenTable(sql)).toBe(table);
   });
 });
 
@@ -136,15 +139,15 @@ describe('Reloads', () => {
   it('merges the requests made before a load starts into one load, and the writes during it into exactly one more', async () => {
     const { db } = await watched();
     const { gate, load } = gatedLoad();
-    const reloads = new Reloads(['Item'], load, 'loading');
+    const reloads = new Reloads(watchTables('Item'), load, 'loading');
     reloads.watch(db);
     const batch = db.batch();
     batch.insert('Item', { id: 'a' });
     await batch.commit();
     reloads.request();
     await vi.waitFor(() => expect(gate.starts).toBe(1));
-    for (const id of ['b', 'c', 'd']) await db.execute('INSERT INTO Item (id) VALUES (?)', [id]);
-    await db.execute('INSERT INTO Label (id) VALUES (1)');
+    for (const id of ['b', 'c', 'd']) await db.execute('INSERT INTO Item (id) VALUES (?)', [id], { writes: ['Item'] });
+    await db.execute('INSERT INTO Label (id) VALUES (1)', [], { writes: ['Label'] });
     const idle = reloads.idle();
     gate.finish();
     await vi.waitFor(() => expect(gate.starts).toBe(2));
@@ -156,10 +159,10 @@ describe('Reloads', () => {
   it('hears nothing more once stopped, and is idle at once', async () => {
     const { db } = await watched();
     const load = vi.fn(() => Promise.resolve());
-    const reloads = new Reloads(['Item'], load, 'loading');
+    const reloads = new Reloads(watchTables('Item'), load, 'loading');
     reloads.watch(db);
     reloads.stop();
-    await db.execute("INSERT INTO Item VALUES ('i', 'milk')");
+    await db.execute("INSERT INTO Item VALUES ('i', 'milk')", [], { writes: ['Item'] });
     await reloads.idle();
     expect(load).not.toHaveBeenCalled();
   });

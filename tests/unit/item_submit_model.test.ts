@@ -12,7 +12,7 @@ import { LabelModel } from '../../src/models/label_model';
 import { setFileStore, type FileStore } from '../../src/platform/files';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { setLogSink } from '../../src/platform/log';
-import { registry, type ViewModel } from '../../src/platform/registry';
+import { registry } from '../../src/platform/registry';
 import { currentToast, showToast } from '../../src/platform/toast';
 import { useTempDatabase } from './support';
 
@@ -71,16 +71,6 @@ function picturesOnDisk(): string[] {
   return existsSync(folder) ? readdirSync(folder).sort() : [];
 }
 
-/** Resolves at the model's next `update`: the form's labels are loaded then. */
-function nextUpdate(model: ViewModel): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = model.subscribe(() => {
-      stop();
-      resolve();
-    });
-  });
-}
-
 /** A screen handle that counts how often the model closed it. */
 function screen() {
   const handle = { closed: 0, close: () => void handle.closed++ };
@@ -89,7 +79,8 @@ function screen() {
 
 async function open(item = new Item()): Promise<ItemSubmitModel> {
   const model = new ItemSubmitModel(item);
-  await nextUpdate(model);
+  // A load that broke fails the test with its reason rather than leaving it to time out.
+  await model.labelsLoaded;
   return model;
 }
 

@@ -5,9 +5,11 @@ import { Label, LabelProvider, SqlException } from '../../src/db/label';
 import { LabelModel } from '../../src/models/label_model';
 import { setLogSink } from '../../src/platform/log';
 import { registry } from '../../src/platform/registry';
-import { reloadedBy, useTempDatabase } from './support';
+import { reloadedBy, useFakeDate, useTempDatabase } from './support';
 
 useTempDatabase();
+// The state counts depend on the day; 2030-01-01 is a week or more ahead of it.
+useFakeDate(new Date(2026, 5, 10, 9, 30));
 
 const db = () => new DbHelper().getDb();
 

@@ -246,7 +246,7 @@ function withSlowWrites(inner: SqliteDriver): SqliteDriver {
       return {
         execute: async (sql, args) => {
           await later();
-          await connection.execute(sql, args);
+          return connection.execute(sql, args);
         },
         query: (sql, args) => connection.query(sql, args),
         batch: async (statements) => {

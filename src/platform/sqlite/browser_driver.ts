@@ -1,7 +1,7 @@
 import { WorkerCalls } from '../worker_calls';
 import { DATABASES_PATH } from './protocol';
 import type { Calls, RowSet, WorkerEvent } from './protocol';
-import type { AttachedCopy, DriverConnection, Row, SqliteDriver, SqlValue, Statement } from './types';
+import type { AttachedCopy, DriverConnection, Row, SqliteDriver, SqlValue, Statement, StatementResult } from './types';
 
 /**
  * `idle` until the first open; `waiting` while another tab holds the database; `held` once this
@@ -69,12 +69,13 @@ class BrowserConnection implements DriverConnection {
     readonly early?: readonly (Row[] | undefined)[],
   ) {}
 
-  async execute(sql: string, args: SqlValue[]): Promise<void> {
-    await this.channel.call('execute', { handle: this.handle, sql, args });
+  async execute(sql: string, args: SqlValue[]): Promise<number> {
+    return (await this.channel.call('execute', { handle: this.handle, sql, args })).changes;
   }
 
-  async query(sql: string, args: SqlValue[]): Promise<Row[]> {
-    return toRows(await this.channel.call('query', { handle: this.handle, sql, args }));
+  async query(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    const set = await this.channel.call('query', { handle: this.handle, sql, args });
+    return { rows: toRows(set), changes: set.changes };
   }
 
   async batch(statements: Statement[], attach?: AttachedCopy): Promise<void> {

@@ -1,37 +1,7 @@
 import { errorText, log } from '../log';
 import type { ChangedTables } from './types';
 
-const NAME = String.raw`(?:"[^"]+"|\w+)`;
-const WRITE = new RegExp(
-  String.raw`^(?:(?:INSERT|REPLACE)(?:\s+OR\s+\w+)?\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(${NAME}(?:\s*\.\s*${NAME})?)`,
-  'i',
-);
-/** The same verbs anywhere, for a statement that starts with a WITH clause. */
-const WRITE_AFTER_WITH = new RegExp(
-  String.raw`\b(?:(?:INSERT|REPLACE)(?:\s+OR\s+\w+)?\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(${NAME}(?:\s*\.\s*${NAME})?)`,
-  'i',
-);
 const LEADING_COMMENTS = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
-
-function bare(name: string): string {
-  const last = name.split('.').at(-1)!.trim();
-  return last.startsWith('"') ? last.slice(1, -1) : last;
-}
-
-/**
- * The table a statement of raw SQL writes: the one after INSERT INTO, REPLACE INTO, UPDATE or
- * DELETE FROM; `null` for anything else (a read, a schema change, a pragma).
- */
-export function writtenTable(sql: string): string | null {
-  const text = sql.replace(LEADING_COMMENTS, '');
-  const match = /^WITH\b/i.test(text) ? WRITE_AFTER_WITH.exec(text) : WRITE.exec(text);
-  return match ? bare(match[1]) : null;
-}
-
-/** A write with RETURNING returns a row for each row it changed: none returned, nothing changed. */
-export function changedNothing(sql: string, rows: readonly unknown[]): boolean {
-  return rows.length === 0 && /\bRETURNING\b/i.test(sql);
-}
 
 export type TransactionControl = 'begin' | 'commit' | 'rollback';
 

@@ -1,6 +1,6 @@
-import { ChangeAnnouncer, changedNothing, transactionControl, writtenTable } from './changes';
+import { ChangeAnnouncer, transactionControl } from './changes';
 import { checkArgs, checkValue } from './values';
-import type { AttachedCopy, Batch, ChangedTables, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions } from './types';
+import type { AttachedCopy, Batch, ChangedTables, Database, DriverConnection, QueryOptions, Row, SqlValue, Statement, WhereOptions, WriteOptions } from './types';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -13,6 +13,13 @@ function ident(name: string): string {
 function whereClause(options: WhereOptions | undefined): { sql: string; args: SqlValue[] } {
   if (!options?.where) return { sql: '', args: checkArgs(options?.whereArgs) };
   return { sql: ` WHERE ${options.where}`, args: checkArgs(options.whereArgs) };
+}
+
+/** The tables a raw statement declares it writes; each must be a plain name, as it is for `insert`. */
+function checkTables(options: WriteOptions | undefined): readonly string[] {
+  const tables = options?.writes ?? [];
+  for (const table of tables) ident(table);
+  return tables;
 }
 
 function insertStatement(table: string, values: Record<string, SqlValue>): Statement {
@@ -87,21 +94,21 @@ export class Connection implements Database {
     return this.changes.listen(listener);
   }
 
-  execute(sql: string, args?: SqlValue[]): Promise<void> {
-    return this.enqueue(() => {
+  execute(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<void> {
+    return this.enqueue(async () => {
       this.writing();
-      return this.announced(sql, async () => void (await this.driver.execute(sql, checkArgs(args))));
+      await this.announced(sql, options, async () => ({ result: undefined, changes: await this.driver.execute(sql, checkArgs(args)) }));
     });
   }
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
-    return this.enqueue(() => {
+    return this.enqueue(async () => {
       const statement = selectStatement(table, options);
-      return this.driver.query(statement.sql, statement.args);
+      return (await this.driver.query(statement.sql, statement.args)).rows;
     });
   }
 
-  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
+  rawQuery(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<Row[]> {
     return this.enqueue(() => {
       const checked = checkArgs(args);
       if (this.early.size > 0) {
@@ -112,39 +119,49 @@ export class Connection implements Database {
         // Anything but a plain read may write: from here on the store is read afresh.
         if (!/^\s*SELECT\b/i.test(sql)) this.writing();
       }
-      return this.announced(sql, () => this.driver.query(sql, checked));
+      return this.announced(sql, options, async () => {
+        const { rows, changes } = await this.driver.query(sql, checked);
+        return { result: rows, changes };
+      });
     });
   }
 
-  /** Runs one statement of raw SQL and records what it wrote, or the transaction it opened or ended. */
-  private async announced<T extends Row[] | undefined>(sql: string, run: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one statement of raw SQL and records the tables it declares it writes, once it changed a
+   * row, or the transaction it opened or ended.
+   */
+  private async announced<T>(sql: string, options: WriteOptions | undefined, run: () => Promise<{ result: T; changes: number }>): Promise<T> {
+    const writes = checkTables(options);
+    // Opening and ending a transaction names no table: the statement's first word says which it is.
     const control = transactionControl(sql);
-    let result: T;
+    let ran: { result: T; changes: number };
     try {
-      result = await run();
+      ran = await run();
     } catch (error) {
       if (control) this.changes.control(control, false);
       throw error;
     }
     if (control) this.changes.control(control, true);
-    const table = writtenTable(sql);
-    if (table !== null && !(result && changedNothing(sql, result))) this.changes.wrote([table]);
-    return result;
+    if (ran.changes > 0) this.changes.wrote(writes);
+    return ran.result;
   }
 
   batch(attach?: AttachedCopy): Batch {
     const statements: Statement[] = [];
     const tables = new Set<string>();
-    const add = (statement: Statement, table: string | null) => {
+    const add = (statement: Statement, table: string) => {
       statements.push(statement);
-      if (table !== null) tables.add(table);
+      tables.add(table);
     };
     let committed = false;
     return {
       insert: (table, values) => add(insertStatement(table, values), table),
       update: (table, values, options) => add(updateStatement(table, values, options), table),
       delete: (table, options) => add(deleteStatement(table, options), table),
-      execute: (sql, args) => add({ sql, args: checkArgs(args) }, writtenTable(sql)),
+      execute: (sql, args, options) => {
+        statements.push({ sql, args: checkArgs(args) });
+        for (const table of checkTables(options)) tables.add(table);
+      },
       commit: () => {
         if (committed) return Promise.reject(new Error('this batch was already committed'));
         committed = true;
@@ -159,7 +176,7 @@ export class Connection implements Database {
 
   snapshot(sql: string, args?: SqlValue[]): Promise<{ bytes: Uint8Array; rows: Row[] }> {
     return this.enqueue(async () => {
-      const rows = await this.driver.query(sql, checkArgs(args));
+      const { rows } = await this.driver.query(sql, checkArgs(args));
       return { rows, bytes: await this.driver.snapshot() };
     });
   }

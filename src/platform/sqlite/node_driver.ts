@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inSavepoint } from './savepoint';
-import type { AttachedCopy, DriverConnection, Row, SqlValue, SqliteDriver, Statement } from './types';
+import type { AttachedCopy, DriverConnection, Row, SqlValue, SqliteDriver, Statement, StatementResult } from './types';
 
 type Engine = BetterSqlite3.Database;
 
@@ -16,22 +16,30 @@ function run(engine: Engine, sql: string, args: SqlValue[]): void {
 let savepoints = 0;
 
 class NodeConnection implements DriverConnection {
+  /** better-sqlite3 tells the rows changed only for a statement that returns none; this asks SQLite. */
+  private changesStatement: BetterSqlite3.Statement<[], number> | undefined;
+
   constructor(
     private readonly engine: Engine,
     readonly early?: readonly (Row[] | undefined)[],
   ) {}
 
-  async execute(sql: string, args: SqlValue[]): Promise<void> {
-    run(this.engine, sql, args);
+  /** Prepared at first use: bytes that are no database must fail at their first statement, as in the worker. */
+  private changes(): number {
+    this.changesStatement ??= this.engine.prepare<[], number>('SELECT changes()').pluck();
+    return this.changesStatement.get()!;
   }
 
-  async query(sql: string, args: SqlValue[]): Promise<Row[]> {
+  async execute(sql: string, args: SqlValue[]): Promise<number> {
+    run(this.engine, sql, args);
+    return this.changes();
+  }
+
+  async query(sql: string, args: SqlValue[]): Promise<StatementResult> {
     const statement = this.engine.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...args);
-      return [];
-    }
-    return statement.all(...args) as Row[];
+    if (!statement.reader) return { rows: [], changes: statement.run(...args).changes };
+    const rows = statement.all(...args) as Row[];
+    return { rows, changes: this.changes() };
   }
 
   async batch(statements: Statement[], attach?: AttachedCopy): Promise<void> {

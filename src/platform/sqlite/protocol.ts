@@ -11,8 +11,9 @@ export type RowSet = { columns: string[]; json: string } | { columns: string[]; 
 export type Calls = {
   /** `reads` run right after the open; each gives its rows, or null when it failed. */
   open: { params: { path: string; reads?: Statement[] }; result: { handle: number; reads?: (RowSet | null)[] } };
-  execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: null };
-  query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet };
+  /** `changes`: the rows the statement changed, when it is a write (for anything else the count is stale). */
+  execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: { changes: number } };
+  query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet & { changes: number } };
   /** Opens a database image in memory (a backup's, to check it); its handle works like any other. */
   openCopy: { params: { bytes: Uint8Array }; result: { handle: number } };
   batch: { params: { handle: number; statements: Statement[]; attach?: AttachedCopy }; result: null };

@@ -29,11 +29,18 @@ export interface AttachedCopy {
   bytes: Uint8Array;
 }
 
+/** The rows a statement returned, and how many rows it changed when it is a write (for anything else the count is stale). */
+export interface StatementResult {
+  rows: Row[];
+  changes: number;
+}
+
 export interface DriverConnection {
   /** The rows of the reads asked for with the open, as they stood at the open. */
   readonly early?: readonly (Row[] | undefined)[];
-  execute(sql: string, args: SqlValue[]): Promise<void>;
-  query(sql: string, args: SqlValue[]): Promise<Row[]>;
+  /** Runs one statement; returns how many rows it changed when it is a write. */
+  execute(sql: string, args: SqlValue[]): Promise<number>;
+  query(sql: string, args: SqlValue[]): Promise<StatementResult>;
   /** Runs every statement inside one transaction (a savepoint when one is already open); all or nothing. */
   batch(statements: Statement[], attach?: AttachedCopy): Promise<void>;
   /** The database file's bytes as they stand between two statements. */
@@ -52,11 +59,20 @@ export interface WhereOptions {
   whereArgs?: SqlValue[];
 }
 
+/**
+ * What a statement of raw SQL writes, declared by the store that runs it: the tables its own
+ * statement changes (not those its triggers change). Nothing declared, nothing announced.
+ */
+export interface WriteOptions {
+  writes?: readonly string[];
+}
+
+/** `insert`, `update` and `delete` declare their table themselves; `execute` declares it in `options`. */
 export interface Batch {
   insert(table: string, values: Record<string, SqlValue>): void;
   update(table: string, values: Record<string, SqlValue>, options?: WhereOptions): void;
   delete(table: string, options?: WhereOptions): void;
-  execute(sql: string, args?: SqlValue[]): void;
+  execute(sql: string, args?: SqlValue[], options?: WriteOptions): void;
   /** Completes when the transaction has committed. */
   commit(): Promise<void>;
 }
@@ -67,14 +83,16 @@ export type ChangedTables = ReadonlySet<string>;
 export interface Database {
   readonly path: string;
   /**
-   * Calls `listener` after each committed write with the tables its statements wrote (not those
-   * its triggers wrote). A write that failed or was rolled back is never announced; writes inside
-   * an open transaction are announced together when it commits. Returns the function that stops it.
+   * Calls `listener` after each committed write with the tables its statements declared (a batch's
+   * `insert`, `update` and `delete` declare their own). A write that failed or was rolled back is
+   * never announced, nor a statement run alone that changed no row; writes inside an open
+   * transaction are announced together when it commits. Returns the function that stops it.
    */
   onChange(listener: (tables: ChangedTables) => void): () => void;
-  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  execute(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<void>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
-  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** A write with RETURNING declares its tables as `execute` does. */
+  rawQuery(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<Row[]>;
   /** With `attach`, the batch's statements can read that image as `<alias>.<table>`; it is gone after the batch. */
   batch(attach?: AttachedCopy): Batch;
   /**

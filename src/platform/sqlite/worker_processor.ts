@@ -237,10 +237,15 @@ export class WorkerProcessor {
   private readonly handlers = {
     open: ({ path, reads }) => this.open(path, reads),
     execute: (request) => {
-      runStatement(this.connection(request.handle), request);
-      return null;
+      const db = this.connection(request.handle);
+      runStatement(db, request);
+      return { changes: db.changes() };
     },
-    query: ({ handle, sql, args }) => select(this.connection(handle), sql, args),
+    query: ({ handle, sql, args }) => {
+      const db = this.connection(handle);
+      const rows = select(db, sql, args);
+      return { ...rows, changes: db.changes() };
+    },
     openCopy: async ({ bytes }) => {
       const sqlite3 = await this.sqlite3;
       const db = new sqlite3.oo1.DB(':memory:');
