@@ -1,5 +1,5 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemPages } from '../db/item';
+import { Item, ItemPages, ItemProvider } from '../db/item';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 
@@ -38,8 +38,8 @@ export async function readNamesAhead(later: (run: () => void) => void): Promise<
   let dropped = false;
   const entry: NamesAhead = {
     db,
-    stop: db.onChange((changed) => {
-      if (!changed.has('Item') || dropped) return;
+    stop: ItemProvider.watch(db, () => {
+      if (dropped) return;
       dropped = true;
       dropNames(entry);
       later(() => void readNamesAhead(later).catch((error: unknown) => log(`reading the names for search failed: ${errorText(error)}`)));
