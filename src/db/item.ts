@@ -109,6 +109,17 @@ export function stateCounts(now: Date = new Date()): Statement {
   return { sql: `SELECT ${parts.map((p) => p.sql).join(', ')}`, args: parts.flatMap((p) => p.args) };
 }
 
+/** An item's place in the lists, as `ItemProvider.placeOf` reads it: its row, and its link's row by label id. */
+export interface ItemPlace {
+  row: number;
+  links: ReadonlyMap<string, number>;
+}
+
+/** The row asked for (the first argument, given twice) when no row of `table` holds it, else null: a new row at the end. */
+function freeRow(table: 'Item' | 'ItemLabel'): string {
+  return `(SELECT CASE WHEN EXISTS (SELECT 1 FROM ${table} WHERE rowid = ?) THEN NULL ELSE ? END)`;
+}
+
 /**
  * Fails the batch it is in when the statement before it changed no row. SQLite raises errors
  * only in triggers, but an invalid JSON path fails the statement with its text in the message.
@@ -121,8 +132,20 @@ const LINK_COLUMNS = columnsOf('ItemLabel').join(', ');
  * Links the item to the label, unless the label is gone: one deleted while the form or the undo
  * toast still showed it. So no link is ever stored without its label.
  */
-function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: string | null): void {
-  batch.execute(`INSERT INTO ItemLabel (${LINK_COLUMNS}) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM Label WHERE id = ?)`, [uuidv1(), itemId, labelId, labelId]);
+function addLink(batch: ReturnType<Database['batch']>, itemId: string, labelId: string | null, row: number | null = null): void {
+  if (row === null) {
+    batch.execute(`INSERT INTO ItemLabel (${LINK_COLUMNS}) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM Label WHERE id = ?)`, [uuidv1(), itemId, labelId, labelId]);
+    return;
+  }
+  // The row asked for, unless another link holds it now.
+  batch.execute(`INSERT INTO ItemLabel (rowid, ${LINK_COLUMNS}) SELECT ${freeRow('ItemLabel')}, ?, ?, ? WHERE EXISTS (SELECT 1 FROM Label WHERE id = ?)`, [
+    row,
+    row,
+    uuidv1(),
+    itemId,
+    labelId,
+    labelId,
+  ], { writes: ['ItemLabel'] });
 }
 
 export const ItemProvider = {
@@ -215,21 +238,49 @@ export const ItemProvider = {
   },
 
   /**
-   * Puts a deleted item back as it was read, with its own id and a link per label, in one
-   * transaction. An id that is stored already fails the whole batch and writes nothing. The table
-   * has no key to refuse a duplicate, so a temporary trigger refuses it for this batch only (the
+   * Where the item stands in the lists: its row (the order of the state lists) and the row of its
+   * link to each label (the order of that label's list). Null when no item has that id.
+   */
+  async placeOf(db: Database, id: string): Promise<ItemPlace | null> {
+    const rows = await db.rawQuery('SELECT rowid AS _row FROM Item WHERE id = ? ORDER BY rowid LIMIT 1', [id]);
+    if (rows.length === 0) return null;
+    const links = await db.rawQuery('SELECT labelId, rowid AS _link FROM ItemLabel WHERE itemId = ?', [id]);
+    return { row: Number(rows[0]._row), links: new Map(links.map((link) => [String(link.labelId), Number(link._link)])) };
+  },
+
+  /**
+   * Puts a deleted item back as it was read, with its own id and a link per label that still
+   * exists, in one transaction; returns how many of its labels were deleted meanwhile and so lost
+   * their link. Given its place, the item and each link take back the row they had, so it returns
+   * where it was in every list; a row that another has taken meanwhile gives way to a new one at
+   * the end. An id that is stored already fails the whole batch and writes nothing. The table has
+   * no key to refuse a duplicate, so a temporary trigger refuses it for this batch only (the
    * rollback of a failed batch takes the trigger away with everything else).
    */
-  async restore(db: Database, item: Item): Promise<void> {
+  async restore(db: Database, item: Item, place: ItemPlace | null = null): Promise<number> {
     if (item.id === null) throw new TypeError('only an item with its id can be restored');
+    const labelIds = (item.labels ?? []).map((label) => label.id ?? '');
+    const present =
+      labelIds.length === 0
+        ? new Set<string>()
+        : new Set((await db.rawQuery(`SELECT id FROM Label WHERE id IN (${labelIds.map(() => '?').join(',')})`, labelIds)).map((row) => String(row.id)));
     const batch = db.batch();
     batch.execute(
       "CREATE TEMP TRIGGER restore_refuses_stored_id BEFORE INSERT ON main.Item WHEN EXISTS (SELECT 1 FROM main.Item WHERE id = NEW.id) BEGIN SELECT RAISE(ABORT, 'an item with this id is stored already'); END",
     );
-    batch.insert('Item', item.toMap());
+    const map = item.toMap();
+    const columns = Object.keys(map);
+    const row = place?.row ?? null;
+    batch.execute(`INSERT INTO Item (rowid, ${columns.join(', ')}) VALUES (${freeRow('Item')}, ${columns.map(() => '?').join(', ')})`, [
+      row,
+      row,
+      ...columns.map((column) => map[column]),
+    ], { writes: ['Item'] });
     batch.execute('DROP TRIGGER temp.restore_refuses_stored_id');
-    for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
+    // Each link takes back its row, so the item returns to its place in each label's list.
+    for (const labelId of labelIds) addLink(batch, item.id, labelId, place?.links.get(labelId) ?? null);
     await batch.commit();
+    return labelIds.filter((labelId) => !present.has(labelId)).length;
   },
 };
 

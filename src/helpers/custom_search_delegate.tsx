@@ -1,6 +1,6 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import { memo, useDeferredValue, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Item } from '../models/records';
 import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
 import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
@@ -67,8 +67,12 @@ export class CustomSearchDelegate implements SearchDelegate {
 }
 
 function SearchResults({ search, found, query, tile }: { search: SearchModel; found: readonly number[]; query: string; tile: ResultTile }) {
-  const { shown, more, complete } = useGrowingList(found, query);
-  const { items, failed, retry } = useItems(search, shown);
+  // Written to while open (an edit or a deletion from the results): the tiles follow the store.
+  const version = useSyncExternalStore(search.subscribe, search.getVersion, search.getVersion);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version says when rows were found empty
+  const listed = useMemo(() => search.listed(found), [search, found, version]);
+  const { shown, more, complete } = useGrowingList(listed, query);
+  const { items, current, failed, retry } = useItems(search, shown, version);
   // A keystroke redraws a screenful of tiles at once and the ones below it just after that frame.
   const below = useDeferredValue(items);
   // The next keystroke most likely narrows this query, so its first tiles are among these; they
@@ -77,6 +81,7 @@ function SearchResults({ search, found, query, tile }: { search: SearchModel; fo
     const timer = setTimeout(() => search.prefetch(found), PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, [search, found]);
+  if (listed.length === 0) return <CentredText text="搜不到哦 (￣.￣)" />;
   if (failed) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
@@ -94,7 +99,7 @@ function SearchResults({ search, found, query, tile }: { search: SearchModel; fo
           <SearchTile key={index} item={item} tile={tile} />
         ))}
       </List>
-      {!complete && items.length === shown.length && <GrowingListEnd onNear={more} shown={shown.length} />}
+      {!complete && current && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
 }
@@ -113,7 +118,7 @@ const SearchTile = memo(function SearchTile({ item, tile: Tile }: { item: Item; 
  * The items of the rows shown, read from the store the first time they are drawn. Until they are
  * in, the tiles drawn last stay, so a keystroke never flashes an empty list.
  */
-function useItems(search: SearchModel, rows: readonly number[]): { items: readonly Item[]; failed: boolean; retry: () => void } {
+function useItems(search: SearchModel, rows: readonly number[], version: number): { items: readonly Item[]; current: boolean; failed: boolean; retry: () => void } {
   const ready = search.items(rows);
   const [, setRead] = useState(0);
   const [attempt, setAttempt] = useState({ rows, failed: false, count: 0 });
@@ -131,9 +136,9 @@ function useItems(search: SearchModel, rows: readonly number[]): { items: readon
     return () => {
       live = false;
     };
-  }, [search, rows, ready, attempt.count]);
+  }, [search, rows, ready, attempt.count, version]);
   const retry = () => setAttempt((previous) => ({ rows, failed: false, count: previous.count + 1 }));
-  return { items: ready ?? search.lastItems, failed, retry };
+  return { items: ready ?? search.lastItems, current: ready !== undefined, failed, retry };
 }
 
 function CentredText({ text }: { text: string }) {

@@ -1,5 +1,5 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemPages, ItemProvider, ItemStatus, type ListPage, type ListKey } from '../db/item';
+import { Item, ItemPages, ItemProvider, ItemStatus, type ItemPlace, type ListPage, type ListKey } from '../db/item';
 import type { Label } from '../db/label';
 import type { Watch } from '../db/watch';
 import { errorText, inBackground, log } from '../platform/log';
@@ -12,6 +12,8 @@ import { Reloads } from './reloads';
 
 /** The action of the toast that follows a deletion. */
 const UNDO = '撤销';
+/** Said after an undo when some of the item's labels were deleted meanwhile. */
+const RESTORED_WITHOUT_DELETED_LABELS = '已恢复，其已删除的标签未恢复';
 
 /**
  * Items whose deletion is under way. A second tap on a bin whose entry has not left the list yet
@@ -157,9 +159,11 @@ export class ItemModel extends StateViewModel<Item[]> {
     if (id === null || deleting.has(id)) return;
     deleting.add(id);
     let deleted: Item | null;
+    let place: ItemPlace | null = null;
     try {
       const db = await new DbHelper().getDb();
       deleted = await ItemProvider.getById(db, id);
+      if (deleted) place = await ItemProvider.placeOf(db, id);
       if (deleted) await ItemProvider.delete(db, id);
     } catch (error) {
       log(`deleting item ${id} failed: ${errorText(error)}`);
@@ -169,7 +173,7 @@ export class ItemModel extends StateViewModel<Item[]> {
       deleting.delete(id);
     }
     // Gone already (deleted elsewhere meanwhile): the reload shows it, there is nothing to undo.
-    if (deleted) offerUndo(deleted);
+    if (deleted) offerUndo(deleted, place);
   }
 
   private publish({ items, keys, more }: ListPage): void {
@@ -184,23 +188,25 @@ export class ItemModel extends StateViewModel<Item[]> {
  * The toast that brings a deleted item back. Its picture file stays until the toast has gone
  * without the undo (its time passed, or a newer toast replaced it): only then is the deletion final.
  */
-function offerUndo(item: Item): void {
+function offerUndo(item: Item, place: ItemPlace | null): void {
   const removePicture = () => inBackground(removePictureIfUnreferenced(item.pic), 'removing the picture');
   showToast(`已删除 ${item.name ?? ''}`, {
-    action: { label: UNDO, run: () => inBackground(restoreItem(item, removePicture), 'restoring the item') },
+    action: { label: UNDO, run: () => inBackground(restoreItem(item, place, removePicture), 'restoring the item') },
     onDismiss: removePicture,
   });
 }
 
 /**
- * Puts a deleted item back with its id, labels and picture. The toast lives at the root, so the
- * list it was deleted from may be closed by now: the counts and whichever list is open reload on
- * the store's announcement.
+ * Puts a deleted item back in its place with its id, labels and picture; labels deleted meanwhile
+ * are not linked again, and the user is told. The toast lives at the root, so the list it was
+ * deleted from may be closed by now: the counts and whichever list is open reload on the store's
+ * announcement.
  */
-async function restoreItem(item: Item, removePicture: () => void): Promise<void> {
+async function restoreItem(item: Item, place: ItemPlace | null, removePicture: () => void): Promise<void> {
   try {
     const db = await new DbHelper().getDb();
-    await ItemProvider.restore(db, item);
+    const lostLabels = await ItemProvider.restore(db, item, place);
+    if (lostLabels > 0) showToast(RESTORED_WITHOUT_DELETED_LABELS, { long: true });
   } catch (error) {
     log(`restoring item ${item.id} failed: ${errorText(error)}`);
     showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });

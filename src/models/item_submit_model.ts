@@ -14,6 +14,8 @@ export const NO_LABEL = '请选择至少一个标签';
 export const NO_NAME = '请输入物品名称';
 export const NO_SHELF_LIFE = '请输入保质期';
 export const SHELF_LIFE_OUT_OF_RANGE = '保质期超出范围';
+/** Said under the shelf-life field while it has dropped what was not a digit. */
+export const SHELF_LIFE_DIGITS_ONLY = '只能输入整数';
 
 /**
  * The production date moved on by the shelf life, at local midnight. Month and year overflow the
@@ -62,6 +64,11 @@ export class ItemSubmitModel extends ViewModel {
   private submitting = false;
   /** The shelf-life field's text as typed, beside the number it stands for in the item ("007", or 25 digits that stand for none). */
   private shelfLifeDigits: string;
+  /**
+   * Whether the shelf-life field has dropped what was not a digit since it was last empty or left:
+   * the form says so under the field, so "1.5" is never silently read as 15.
+   */
+  shelfLifeDropped = false;
 
   constructor(item: Item) {
     super();
@@ -121,8 +128,24 @@ export class ItemSubmitModel extends ViewModel {
   }
 
   set shelfLifeText(text: string) {
-    this.shelfLifeDigits = text.replace(/[^0-9]/g, '');
-    this.item.shelfLife = readShelfLife(this.shelfLifeDigits);
+    const digits = text.replace(/[^0-9]/g, '');
+    if (digits !== text) this.shelfLifeDropped = true;
+    else if (digits === '') this.shelfLifeDropped = false;
+    this.shelfLifeDigits = digits;
+    this.item.shelfLife = readShelfLife(digits);
+    this.update();
+  }
+
+  /** A paste into the shelf-life field that is not a whole number: the field stays as it was and says why. */
+  refuseShelfLifePaste(): void {
+    this.shelfLifeDropped = true;
+    this.update();
+  }
+
+  /** The shelf-life field lost the focus: what it dropped is old news. */
+  leaveShelfLife(): void {
+    if (!this.shelfLifeDropped) return;
+    this.shelfLifeDropped = false;
     this.update();
   }
 
@@ -163,20 +186,30 @@ export class ItemSubmitModel extends ViewModel {
     this.update();
   }
 
+  /** Whether a submission runs: the form shows it on 提交. */
+  get saving(): boolean {
+    return this.submitting;
+  }
+
   /**
-   * Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored.
-   * Never fails: a save that did not happen is said in a toast and the form stays as it was typed.
+   * Checks, derives, stores and closes `screen`; a second tap while one submission runs is ignored,
+   * and so is the user's back, so that a save that fails finds the form still open with what was
+   * typed. Never fails: a save that did not happen is said in a toast and the form stays as it was.
    */
-  async onSubmit(screen: Pick<EntryHandle, 'close'>): Promise<void> {
+  async onSubmit(screen: Pick<EntryHandle, 'close'> & Partial<Pick<EntryHandle, 'hold'>>): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
+    this.update();
+    const work = this._submit(screen);
+    screen.hold?.(work);
     try {
-      await this._submit(screen);
+      await work;
     } catch (error) {
       log(`saving the item failed: ${errorText(error)}`);
       showToast(writeFailureText(error, SAVE_FAILED), { position: 'center' });
     } finally {
       this.submitting = false;
+      this.update();
     }
   }
 
@@ -192,13 +225,15 @@ export class ItemSubmitModel extends ViewModel {
     }
     const derive = item.dateMode === DateInputMode.productDate;
     if (derive && item.shelfLife === null) {
-      showToast(NO_SHELF_LIFE, { position: 'bottom' });
+      // Digits that stand for no number are too many, not none.
+      const tooLarge = this.shelfLifeDigits !== '' && readShelfLife(this.shelfLifeDigits) === null;
+      showToast(tooLarge ? SHELF_LIFE_OUT_OF_RANGE : NO_SHELF_LIFE, { position: 'bottom' });
       return;
     }
     if (derive) {
       const expiration = expirationDateOf(item.productDate ?? new Date(), item.shelfLife ?? 0, item.shelfLifeUnit ?? ShelfLifeUnit.year);
       if (!storable(expiration)) {
-        showToast(SHELF_LIFE_OUT_OF_RANGE, { position: 'center' });
+        showToast(SHELF_LIFE_OUT_OF_RANGE, { position: 'bottom' });
         return;
       }
       item.expirationDate = expiration;

@@ -1,5 +1,5 @@
 import { DbHelper } from '../db/helper';
-import { Item, ItemPages, ItemProvider } from '../db/item';
+import { ItemPages, ItemProvider, type Item } from '../db/item';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 
@@ -57,15 +57,20 @@ export async function readNamesAhead(later: (run: () => void) => void): Promise<
 
 /**
  * What a search looks through: every item's row and name, read once as the search opens, and the
- * whole items only as their tiles are drawn. An item is read once and then kept, and the names
- * are not refreshed, so an edit made from the results leaves them as they were.
+ * whole items only as their tiles are drawn. Which items a query lists, and in what order, is
+ * decided on the names read at opening; each listed item shows as it is stored, so an edit made
+ * from the results shows in them, and an item deleted meanwhile leaves them.
  */
 export class SearchModel {
-  private readonly read = new Map<number, Item>();
+  /** The items read, by row; null for a row that held no item when read. */
+  private readonly read = new Map<number, Item | null>();
   private last: { query: string; found: readonly number[] } | null = null;
   private prefetching = false;
   private released = false;
   private drawn: { rows: readonly number[]; items: readonly Item[] } = { rows: [], items: [] };
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private stopListening: (() => void) | undefined;
 
   private constructor(
     private rows: readonly number[],
@@ -77,6 +82,7 @@ export class SearchModel {
     const db = await new DbHelper().getDb();
     const { rows, names } = await (ahead?.db === db ? ahead.names.catch(() => ItemPages.names(db)) : ItemPages.names(db));
     const search = new SearchModel(rows, names);
+    search.stopListening = ItemProvider.watch(db, () => search.stale());
     // The first query's first matches are among the first items. Read once the screen is drawn,
     // so the reading does not hold up its first frame.
     setTimeout(() => search.prefetch(rows), PREFETCH_AFTER_MS);
@@ -92,17 +98,31 @@ export class SearchModel {
     return found;
   }
 
+  /** Changes whenever what the search shows may have: a write to the items, or rows found empty. */
+  readonly getVersion = (): number => this.version;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** `found` without the rows known to hold no item any more; the same array while none is known. */
+  listed(found: readonly number[]): readonly number[] {
+    return found.some((row) => this.read.get(row) === null) ? found.filter((row) => this.read.get(row) !== null) : found;
+  }
+
   /**
    * The items of these rows when each has been read already, else undefined (`readItems` reads
-   * them). The same rows give the same array, so a view can tell when its tiles changed.
+   * them); a row found empty is left out. The same rows give the same array, so a view can tell
+   * when its tiles changed.
    */
   items(rows: readonly number[]): readonly Item[] | undefined {
     if (this.drawn.rows === rows) return this.drawn.items;
     const items: Item[] = [];
     for (const row of rows) {
       const item = this.read.get(row);
-      if (!item) return undefined;
-      items.push(item);
+      if (item === undefined) return undefined;
+      if (item) items.push(item);
     }
     this.drawn = { rows, items };
     return items;
@@ -115,17 +135,38 @@ export class SearchModel {
 
   /**
    * Reads the items of these rows that were not read yet. A row that holds no item any more
-   * (deleted since the search opened) stands in with its name only, so the results stay as they were.
+   * (deleted since the search opened) is marked so, and leaves the results.
    */
   async readItems(rows: readonly number[]): Promise<void> {
     const missing = rows.filter((row) => !this.read.has(row));
     if (missing.length === 0) return;
+    const version = this.version;
     const found = await ItemPages.byRows(await new DbHelper().getDb(), missing);
-    if (this.released) return;
+    // Released, or read before a write that the next read will see.
+    if (this.released || version !== this.version) return;
+    let emptied = false;
     for (const row of missing) {
-      // A read running alongside (ahead of the tiles, or for them) may have kept the row first; the first read stays.
-      if (!this.read.has(row)) this.read.set(row, found.get(row) ?? new Item({ name: this.nameOf(row) }));
+      // A read running alongside (ahead of the tiles, or for them) may have kept the row first.
+      if (this.read.has(row)) continue;
+      const item = found.get(row) ?? null;
+      this.read.set(row, item);
+      if (!item) emptied = true;
     }
+    if (emptied) this.changed();
+  }
+
+  /** A write to the items: what was read may be old, so it is read again as it is drawn. */
+  private stale(): void {
+    if (this.released) return;
+    this.read.clear();
+    // The tiles drawn stay until their rows are read again, so nothing flashes.
+    this.drawn = { rows: [], items: this.drawn.items };
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /**
@@ -145,23 +186,12 @@ export class SearchModel {
   /** For a search that closed: every name and item goes, whoever still holds the search. */
   release(): void {
     this.released = true;
+    this.stopListening?.();
+    this.listeners.clear();
     this.rows = [];
     this.names = [];
     this.read.clear();
     this.last = null;
     this.drawn = { rows: [], items: [] };
-  }
-
-  private nameOf(row: number): string {
-    // Rows are in ascending order: the snapshot reads them so.
-    let low = 0;
-    let high = this.rows.length - 1;
-    while (low <= high) {
-      const middle = (low + high) >> 1;
-      if (this.rows[middle] === row) return this.names[middle];
-      if (this.rows[middle] < row) low = middle + 1;
-      else high = middle - 1;
-    }
-    return '';
   }
 }

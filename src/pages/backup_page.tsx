@@ -26,9 +26,20 @@ export function BackupPage() {
           pb: 'calc(16px + env(safe-area-inset-bottom))',
         }}
       >
+        {/* Until the figures are read, hidden stand-ins of the same shape hold their place, so the buttons below never move under a finger. */}
         <Box>
-          <Typography>{model.counts ? `共 ${model.counts.items} 个物品，${model.counts.labels} 个标签，${model.counts.pictures} 张照片` : ' '}</Typography>
-          <Typography color="text.secondary">{lastBackupText(model.lastBackup)}</Typography>
+          {model.counts ? (
+            <Typography>{`共 ${model.counts.items} 个物品，${model.counts.labels} 个标签，${model.counts.pictures} 张照片`}</Typography>
+          ) : (
+            <Typography aria-hidden sx={{ visibility: 'hidden' }}>
+              共 - 个物品，- 个标签，- 张照片
+            </Typography>
+          )}
+          {model.lastBackup === undefined ? (
+            <Typography aria-hidden>{'\u00a0'}</Typography>
+          ) : (
+            <Typography color="text.secondary">{lastBackupText(model.lastBackup)}</Typography>
+          )}
         </Box>
         <LargeButton text="导出备份" onTap={() => void model.exportBackup()} />
         <ExportState model={model} />
@@ -38,8 +49,7 @@ export function BackupPage() {
   );
 }
 
-function lastBackupText(at: Date | null | undefined): string {
-  if (at === undefined) return ' ';
+function lastBackupText(at: Date | null): string {
   return at === null ? '尚未备份' : `上次备份：${format(at, 'yyyy-MM-dd HH:mm')}`;
 }
 

@@ -1,15 +1,16 @@
-import { Box, TextField } from '@mui/material';
+import { Box, TextField, useMediaQuery } from '@mui/material';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { format, isValid, startOfDay } from 'date-fns';
-import { type ChangeEvent, type KeyboardEvent } from 'react';
-import { ItemSubmitModel } from '../models/item_submit_model';
+import { type ChangeEvent, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { ItemSubmitModel, SHELF_LIFE_DIGITS_ONLY } from '../models/item_submit_model';
 import { DateInputMode, Item, ShelfLifeUnit } from '../models/records';
-import { takePicture } from '../platform/camera';
+import { takePicture, UnreadablePicture } from '../platform/camera';
 import { errorText, log } from '../platform/log';
 import { useEntry } from '../platform/entry_context';
 import { navigation, type EntryHandle } from '../platform/navigation';
 import { useRegisteredModel } from '../platform/registry_hooks';
 import { RunningAction } from '../platform/running_action';
+import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
 import { CameraButton, DateInputModeSelector, LabelInputBox, LabelSelector, ShelfLifeSelector } from './item_submit_controls';
@@ -26,13 +27,19 @@ function showLabelSelector(): void {
   void navigation.showSheet(() => <LabelSelector />, { maxHeight: 300, label: '选择标签' });
 }
 
-/** A failed camera request changes nothing on the form; only the developer hears of it. */
+const UNREADABLE_PICTURE = '无法读取这张照片';
+
+/**
+ * A failed camera request changes nothing on the form, the picture it had included. A file that
+ * is no picture is told to the user; any other failure only to the developer.
+ */
 async function onCameraTap(model: ItemSubmitModel): Promise<void> {
   let path: string | undefined;
   try {
     path = await takePicture();
   } catch (error) {
     log(`taking a picture failed: ${errorText(error)}`);
+    if (error instanceof UnreadablePicture) showToast(UNREADABLE_PICTURE, { position: 'center' });
     return;
   }
   model.picPath = path;
@@ -59,6 +66,20 @@ function ReadOnlyDateField({ label, date, onOpen }: { label: string; date: Date;
     />
   );
 }
+
+/**
+ * On a phone turned sideways the calendar stands beside its title, which saves the height that
+ * screen lacks; the phone may turn while it is open.
+ */
+function CalendarOrientation({ children }: { children: (orientation: 'portrait' | 'landscape') => ReactNode }) {
+  const landscape = useMediaQuery('(orientation: landscape) and (max-height: 599.95px)');
+  return children(landscape ? 'landscape' : 'portrait');
+}
+
+/** Where the dialog must scroll (a short screen), 取消 and 确认 stay in view at its bottom. */
+const STICKY_ACTIONS = { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper' } as const;
+/** Its full height inside the dialog, which scrolls it: shrunk and clipped, it would hide the last week. */
+const SCROLLED_LAYOUT = { flexShrink: 0, overflow: 'visible' } as const;
 
 /** The calendar loads on its first opening; taps meanwhile open nothing more. */
 const calendarOpening = new RunningAction();
@@ -88,17 +109,22 @@ function DateField({ label, value, onPicked }: DateFieldProps) {
         (entry) => (
           // The dialog is drawn outside the form, so it brings its own date localisation.
           <calendar.DateLocalization>
-            <calendar.StaticDatePicker
-              defaultValue={date}
-              onAccept={accept}
-              onClose={entry.close}
-              autoFocus
-              views={['year', 'day']}
-              openTo="day"
-              minDate={MIN_DATE}
-              maxDate={MAX_DATE}
-              slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-            />
+            <CalendarOrientation>
+              {(orientation) => (
+                <calendar.StaticDatePicker
+                  defaultValue={date}
+                  onAccept={accept}
+                  onClose={entry.close}
+                  autoFocus
+                  views={['year', 'day']}
+                  openTo="day"
+                  minDate={MIN_DATE}
+                  maxDate={MAX_DATE}
+                  orientation={orientation}
+                  slotProps={{ actionBar: { actions: ['cancel', 'accept'], sx: STICKY_ACTIONS }, layout: { sx: SCROLLED_LAYOUT } }}
+                />
+              )}
+            </CalendarOrientation>
           </calendar.DateLocalization>
         ),
         { label: title, minWidth: DIALOG_WIDTH },
@@ -112,13 +138,20 @@ function formActions(model: ItemSubmitModel) {
   return {
     name: (event: ChangeEvent<HTMLInputElement>) => void (model.name = event.target.value),
     shelfLife: (event: ChangeEvent<HTMLInputElement>) => void (model.shelfLifeText = event.target.value),
+    // Pasted text that is no whole number would leave a number nobody meant ("1e9" read as 19).
+    pasteShelfLife: (event: ClipboardEvent<HTMLInputElement>) => {
+      if (/^\s*\d+\s*$/.test(event.clipboardData.getData('text'))) return;
+      event.preventDefault();
+      model.refuseShelfLifePaste();
+    },
+    leaveShelfLife: () => model.leaveShelfLife(),
     productDate: (date: Date) => void (model.productDate = date),
     expirationDate: (date: Date) => void (model.expirationDate = date),
     shelfLifeUnit: (unit: ShelfLifeUnit) => void (model.shelfLifeUnit = unit),
     dateInputMode: (mode: DateInputMode) => void (model.dateInputMode = mode),
     takePicture: () => void onCameraTap(model),
     deselectLabel: (index: number) => model.deselectLabel(index),
-    submit: (screen: Pick<EntryHandle, 'close'>) => void model.onSubmit(screen),
+    submit: (screen: Pick<EntryHandle, 'close'> & Partial<Pick<EntryHandle, 'hold'>>) => void model.onSubmit(screen),
   };
 }
 
@@ -144,12 +177,16 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
         {model.dateInputMode === DateInputMode.productDate ? (
           <>
             <DateField key="productDate" label="生产日期" value={current.productDate} onPicked={set.productDate} />
-            <Box sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
+            <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start' }}>
               <TextField
                 label="保质期"
                 placeholder="输入保质期"
                 value={model.shelfLifeText}
                 onChange={set.shelfLife}
+                onPaste={set.pasteShelfLife}
+                onBlur={set.leaveShelfLife}
+                // The toolkit links the text to the field by aria-describedby.
+                helperText={model.shelfLifeDropped ? SHELF_LIFE_DIGITS_ONLY : undefined}
                 sx={{ flex: 1, minWidth: 0 }}
                 slotProps={{ htmlInput: { inputMode: 'tel' } }}
               />
@@ -159,7 +196,7 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
         ) : (
           <DateField key="expirationDate" label="保质期至" value={current.expirationDate} onPicked={set.expirationDate} />
         )}
-        <LargeButton text="提交" onTap={() => set.submit(screen)} />
+        <LargeButton text="提交" busy={model.saving} onTap={() => set.submit(screen)} />
       </Box>
     </Box>
   );

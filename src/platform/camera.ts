@@ -23,13 +23,35 @@ function chooseImage(): Promise<File | undefined> {
   });
 }
 
+/** The chosen file is no picture this browser can draw (empty, cut short, or another kind of file). */
+export class UnreadablePicture extends Error {
+  constructor(name: string) {
+    super(`${name} is no picture this browser can read`);
+    this.name = 'UnreadablePicture';
+  }
+}
+
+/** Whether the browser decodes the file as a picture: its type and name say nothing reliable. */
+async function decodes(file: File): Promise<boolean> {
+  if (file.size === 0) return false;
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Takes a picture with the rear camera and returns the path of the file it left in the camera
- * folder, or undefined when the user cancelled. A failure to store the file rejects.
+ * folder, or undefined when the user cancelled. A file that does not decode as a picture rejects
+ * with `UnreadablePicture` and is not kept; a failure to store the file rejects.
  */
 export async function takePicture(): Promise<string | undefined> {
   const picture = await chooseImage();
   if (!picture) return undefined;
+  if (!(await decodes(picture))) throw new UnreadablePicture(picture.name);
   const store = files();
   await store.createDirectory(CAMERA_FOLDER);
   const path = joinPath(CAMERA_FOLDER, `${uuidv1()}.jpg`);

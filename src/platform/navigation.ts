@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { registry, type Scope } from './registry';
+import { dismissToast } from './toast';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -10,6 +11,13 @@ export interface EntryHandle {
   readonly fullscreenDialog: boolean;
   /** Closes this entry (and anything above it). */
   close(): void;
+  /** What the user's back does: closes this entry, unless work it holds is still running. */
+  back(): void;
+  /**
+   * Keeps the user's back (the gesture, Escape, the app bar's arrow) from closing this entry until
+   * `work` settles: work whose outcome the entry must still show, such as a save that may fail.
+   */
+  hold(work: Promise<unknown>): void;
 }
 
 export interface Entry extends EntryHandle {
@@ -23,6 +31,8 @@ export interface Entry extends EntryHandle {
   readonly opener: Element | null;
   readonly closed: Promise<void>;
   readonly resolveClosed: () => void;
+  /** How many pieces of held work are running. */
+  holds: number;
 }
 
 export interface PushOptions {
@@ -86,7 +96,11 @@ export class NavigationStack {
         return;
       }
       const depth = depthOf(event.state);
-      if (this.entries.length > depth) this.removeFrom(depth);
+      if (this.entries.length > depth && this.held(depth)) {
+        // The entry waits for its work: the step back is undone, and the entries stay.
+        window.history.go(this.entries.length - depth);
+        this.pendingBacks++;
+      } else if (this.entries.length > depth) this.removeFrom(depth);
       else if (this.entries.length < depth) {
         // A forward step to a screen that no longer exists: stay where we are.
         window.history.go(this.entries.length - depth);
@@ -100,7 +114,7 @@ export class NavigationStack {
       const top = this.entries.at(-1);
       if (top?.kind !== 'screen') return;
       event.preventDefault();
-      this.close(top.key);
+      top.back();
     });
   }
 
@@ -137,8 +151,20 @@ export class NavigationStack {
       scope: registry.newScope(),
       closed,
       resolveClosed,
+      holds: 0,
       close: () => this.close(key),
+      back: () => {
+        if (!this.held(this.entries.findIndex((each) => each.key === key))) this.close(key);
+      },
+      hold: (work) => {
+        entry.holds++;
+        const release = () => void entry.holds--;
+        work.then(release, release);
+      },
     };
+    // A toast with an action belongs to the screen it was shown on, so a screen opened over it ends
+    // it (what it offered to undo stands); a dialog or sheet would hide any toast, so it ends them all.
+    dismissToast(kind === 'screen' ? { withAction: true } : {});
     this.entries.push(entry);
     const depth = this.entries.length;
     const record = () => {
@@ -163,6 +189,11 @@ export class NavigationStack {
 
   showSheet(render: (handle: EntryHandle) => ReactNode, options: SheetOptions = {}): Promise<void> {
     return this.add('sheet', render, options);
+  }
+
+  /** Whether an entry from `index` up holds running work, so the user's back must wait. */
+  private held(index: number): boolean {
+    return index >= 0 && this.entries.slice(index).some((entry) => entry.holds > 0);
   }
 
   /** Closes the topmost entry. */

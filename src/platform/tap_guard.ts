@@ -1,19 +1,22 @@
 /**
  * One tap, one action. The second tap of a hurried double tap meets whatever the first one brought
  * under the finger: the neighbour that slid up after a deletion, the first entry of a screen that
- * has just opened, the list that a closing dialog uncovered. So a control that has just appeared
- * or moved does not take a tap from a finger or a pen within `SETTLE_MS` of that change; from a
- * mouse it only loses the second click of a double click. Keyboard and assistive-technology
- * activation (a click with no pointer behind it: `detail` 0) always acts.
+ * has just opened, the list that a closing dialog uncovered. That tail of the previous gesture is
+ * all this guards against: a tap that starts within `TAIL_MS` and `TAIL_PX` of where the previous
+ * touch ended is refused when the control under it is not the one the previous touch started on,
+ * or that control has moved since. Every other tap acts at once, on a control that has only just
+ * appeared too. From a mouse only the second click of a double click is judged so. Keyboard and
+ * assistive-technology activation (a click with no pointer behind it: `detail` 0) always acts.
  *
- * Controls are measured lazily: a change of the page marks it, the next frame (or the next tap,
- * whichever comes first) measures. Positions are layout positions, which neither scrolling nor
- * transforms change: a list scrolled by the finger has not moved under it, and a screen sliding in
- * is new anyway.
+ * Nothing is watched between touches: each touch start looks up the one control under it and its
+ * box, so the page pays nothing for the guard while it draws.
  */
 
-/** How long a control that appeared or moved refuses pointer taps, on the page's clock. */
-const SETTLE_MS = 500;
+/** How soon after the previous touch ended a tap counts as its tail, on the page's clock. */
+const TAIL_MS = 500;
+
+/** How near the previous touch's end a tap counts as its tail: a finger tapping twice lands about there. */
+const TAIL_PX = 40;
 
 /** Moves smaller than this are rounding, not a move. */
 const MOVE_PX = 2;
@@ -33,31 +36,33 @@ const CONTROLS = [
 /** What closes the dialog or sheet it lies under when tapped itself, not through a control inside it. */
 const SURFACES = '.MuiBackdrop-root, .MuiDialog-container';
 
-const MEASURED = `${CONTROLS}, ${SURFACES}`;
-
-interface Placement {
+interface Box {
   x: number;
   y: number;
   width: number;
   height: number;
-  /** When it last appeared or moved. */
-  changedAt: number;
+}
+
+interface TouchStart {
+  control: Element | null;
+  box: Box | null;
 }
 
 const now = () => performance.now();
 
-/** Where layout puts the element in the page: the offsets ignore scrolling and transforms. */
-function placementOf(element: HTMLElement): Omit<Placement, 'changedAt'> {
-  let x = 0;
-  let y = 0;
-  for (let node: Element | null = element; node instanceof HTMLElement; node = node.offsetParent) {
-    x += node.offsetLeft;
-    y += node.offsetTop;
-  }
-  return { x, y, width: element.offsetWidth, height: element.offsetHeight };
+function controlOf(target: EventTarget | null): Element | null {
+  if (!(target instanceof Element)) return null;
+  return target.matches(SURFACES) ? target : target.closest(CONTROLS);
 }
 
-function moved(before: Placement, after: Omit<Placement, 'changedAt'>): boolean {
+function boxOf(control: Element | null): Box | null {
+  if (!control) return null;
+  const { x, y, width, height } = control.getBoundingClientRect();
+  return { x, y, width, height };
+}
+
+function moved(before: Box | null, after: Box | null): boolean {
+  if (!before || !after) return before !== after;
   return (
     Math.abs(before.x - after.x) > MOVE_PX ||
     Math.abs(before.y - after.y) > MOVE_PX ||
@@ -66,60 +71,50 @@ function moved(before: Placement, after: Omit<Placement, 'changedAt'>): boolean 
   );
 }
 
-/**
- * Below the top screen (kept mounted, inert) or behind a modal (which hides the rest from
- * assistive technology): out of reach, so one that comes back counts as new. A backdrop hides
- * itself, hence only its ancestors are asked about `aria-hidden`.
- */
-function outOfReach(element: HTMLElement): boolean {
-  return element.closest('[inert], [hidden]') !== null || element.parentElement?.closest('[aria-hidden="true"]') != null;
+/** The previous touch: what it started on, and where and when it ended (null when it did not end as a tap). */
+let previousStart: TouchStart | null = null;
+let previousEnd: { x: number; y: number; at: number } | null = null;
+/** Whether the touch under way is the tail of the previous one, and its click must do nothing. */
+let refusing = false;
+let pointerType = '';
+
+function onPointerDown(event: PointerEvent): void {
+  if (!event.isPrimary) return;
+  pointerType = event.pointerType;
+  const control = controlOf(event.target);
+  const start: TouchStart = { control, box: boxOf(control) };
+  const end = previousEnd;
+  refusing =
+    end !== null &&
+    previousStart !== null &&
+    now() - end.at < TAIL_MS &&
+    Math.hypot(event.clientX - end.x, event.clientY - end.y) <= TAIL_PX &&
+    (control !== previousStart.control || moved(previousStart.box, start.box));
+  previousStart = start;
+  previousEnd = null;
 }
 
-let placements = new WeakMap<Element, Placement>();
-/** The time of the latest change not measured yet, or null when the placements are up to date. */
-let changedSince: number | null = null;
-let frameRequested = false;
-let lastPointerType = '';
-
-function measure(): void {
-  if (changedSince === null) return;
-  const at = changedSince;
-  changedSince = null;
-  // A fresh map: a control that was out of reach at the last measurement is new when it is back.
-  const next = new WeakMap<Element, Placement>();
-  for (const element of document.querySelectorAll(MEASURED)) {
-    if (!(element instanceof HTMLElement) || outOfReach(element)) continue;
-    const placement = placementOf(element);
-    const before = placements.get(element);
-    next.set(element, { ...placement, changedAt: before && !moved(before, placement) ? before.changedAt : at });
-  }
-  placements = next;
+function onPointerUp(event: PointerEvent): void {
+  if (event.isPrimary) previousEnd = { x: event.clientX, y: event.clientY, at: now() };
 }
 
-function changed(): void {
-  changedSince = now();
-  if (frameRequested) return;
-  frameRequested = true;
-  requestAnimationFrame(() => {
-    frameRequested = false;
-    measure();
-  });
+/** A touch the browser took for a scroll or a drag ended as no tap: there is no tail to guard. */
+function onPointerCancel(event: PointerEvent): void {
+  if (!event.isPrimary) return;
+  previousEnd = null;
+  refusing = false;
 }
 
-function refuseGhostTap(event: MouseEvent): void {
+function refuseTail(event: MouseEvent): void {
   // No pointer behind it: the keyboard or assistive technology.
   if (event.detail === 0) return;
-  const pointerType = (event as Partial<PointerEvent>).pointerType || lastPointerType;
-  if (pointerType === 'mouse' && event.detail < 2) return;
-  const target = event.target instanceof Element ? event.target : null;
-  const control = target?.matches(SURFACES) ? target : target?.closest(CONTROLS);
-  if (!control) return;
-  measure();
-  const placement = placements.get(control);
-  if (placement && now() - placement.changedAt < SETTLE_MS) {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-  }
+  const refuse = refusing;
+  refusing = false;
+  if (!refuse) return;
+  const type = (event as Partial<PointerEvent>).pointerType || pointerType;
+  if (type === 'mouse' && event.detail < 2) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
 }
 
 let installed = false;
@@ -128,22 +123,8 @@ let installed = false;
 export function installTapGuard(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
-  new MutationObserver(changed).observe(document.documentElement, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['inert', 'hidden', 'aria-hidden', 'style', 'class'],
-  });
-  // Layout also changes without a mutation: a picture that has loaded, a turned phone.
-  document.addEventListener('load', changed, true);
-  window.addEventListener('resize', changed);
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      lastPointerType = event.pointerType;
-      measure();
-    },
-    true,
-  );
-  window.addEventListener('click', refuseGhostTap, true);
+  window.addEventListener('pointerdown', onPointerDown, true);
+  window.addEventListener('pointerup', onPointerUp, true);
+  window.addEventListener('pointercancel', onPointerCancel, true);
+  window.addEventListener('click', refuseTail, true);
 }

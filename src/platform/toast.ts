@@ -71,9 +71,12 @@ export function showToast(text: string, options: ToastOptions = {}): void {
   });
 }
 
-/** Takes the toast on screen away, as if its time had passed: an action it offered is no longer taken. */
-export function dismissToast(): void {
-  if (current) publish(null);
+/**
+ * Takes the toast on screen away, as if its time had passed: an action it offered is no longer
+ * taken. With `withAction`, only a toast that offers an action goes.
+ */
+export function dismissToast({ withAction = false }: { withAction?: boolean } = {}): void {
+  if (current && (!withAction || current.action)) publish(null);
 }
 
 /** The toast on screen, or null; model tests read it instead of a screen. */

@@ -15,13 +15,13 @@ export interface PageAppBarProps {
 /**
  * The white app bar of a screen. It leads with the close control ("关闭") on a full-screen
  * dialog (or a dialog or sheet), the back arrow ("返回") on any other pushed screen, and nothing
- * on the first screen; both close the entry it is drawn in.
+ * on the first screen; both go back from the entry it is drawn in, as the phone's back does.
  */
 export function PageAppBar({ title, actions }: PageAppBarProps) {
   const entry = useEntry();
   const closes = entry !== null && (entry.fullscreenDialog || entry.kind !== 'screen');
   const leading = entry && (
-    <IconButton edge="start" color="inherit" aria-label={closes ? '关闭' : '返回'} onClick={entry.close}>
+    <IconButton edge="start" color="inherit" aria-label={closes ? '关闭' : '返回'} onClick={entry.back}>
       {closes ? <Close /> : <ArrowBack />}
     </IconButton>
   );

@@ -1,4 +1,4 @@
-import { ButtonBase, type SxProps, type Theme } from '@mui/material';
+import { ButtonBase, CircularProgress, type SxProps, type Theme } from '@mui/material';
 import { styled } from '@mui/material/styles';
 
 export const INDIGO = '#3F51B5';
@@ -47,9 +47,17 @@ const Choice = styled(ButtonBase)({
 export interface LargeButtonProps {
   text: string;
   onTap: () => void;
+  /** The work it started still runs: a spinner at its end says so, and the text stays where it is. */
+  busy?: boolean;
 }
 
 /** A choice box that is always filled, spanning the width it is given. */
-export function LargeButton({ text, onTap }: LargeButtonProps) {
-  return <ChoiceBox text={text} selected onTap={onTap} sx={{ width: '100%' }} />;
+export function LargeButton({ text, onTap, busy = false }: LargeButtonProps) {
+  // One element busy or not, so the button keeps the focus when the spinner comes.
+  return (
+    <Choice onClick={onTap} focusRipple className="Mui-selected" aria-busy={busy || undefined} sx={{ width: '100%', position: 'relative' }}>
+      {text}
+      {busy && <CircularProgress aria-hidden size={20} color="inherit" sx={{ position: 'absolute', right: 16 }} />}
+    </Choice>
+  );
 }

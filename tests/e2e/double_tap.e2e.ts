@@ -223,6 +223,32 @@ test.describe('a second tap on what has just appeared or moved under the finger 
   }
 });
 
+test.describe('on a short landscape screen', () => {
+  test.use({ viewport: { width: 568, height: 320 } });
+
+  test('导出备份 tapped 300 ms after its screen opened, within 40 px of the tap that opened it, does nothing', async ({ page }) => {
+    await start(page);
+    await pauseClock(page);
+    const home = page.getByRole('button', { name: '备份与恢复', exact: true });
+    await home.scrollIntoViewIfNeeded();
+    const box = (await home.boundingBox())!;
+    const opener = { x: box.x + box.width / 2, y: box.y + 4 };
+    await page.evaluate(() => (window.tapWatch!.clicks = 0));
+    await page.touchscreen.tap(opener.x, opener.y);
+    const exportButton = page.getByRole('button', { name: '导出备份', exact: true });
+    await expect(exportButton).toBeVisible();
+    await page.clock.runFor(300);
+    const target = (await exportButton.boundingBox())!;
+    const point = { x: opener.x, y: target.y + target.height - 4 };
+    expect(Math.hypot(point.x - opener.x, point.y - opener.y)).toBeLessThanOrEqual(40);
+    await page.touchscreen.tap(point.x, point.y);
+    await page.clock.runFor(600);
+    await settled(page, 2);
+    await expect(page.getByRole('progressbar', { name: '导出进度' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '下载', exact: true })).toHaveCount(0);
+  });
+});
+
 test('the second click of a mouse double click on a bin deletes nothing more', async ({ page }) => {
   const list = await openFridge(page);
   await pauseClock(page);
@@ -261,6 +287,52 @@ test.describe('taps that must act', () => {
     await expect.poll(() => chosen(form)).toEqual(['米面油', '肉类']);
   });
 
+  test('a chip tapped 250 ms after the sheet opens is chosen', async ({ page }) => {
+    await start(page, [], ['肉类', '蔬菜', '米面油']);
+    await page.getByRole('button', { name: '添加物品' }).click();
+    const form = new EntryForm(page);
+    await expect(form.addLabel).toBeVisible();
+    await pauseClock(page);
+    const opener = await centreOf(form.addLabel);
+    await page.touchscreen.tap(opener.x, opener.y);
+    const chip = form.sheet.getByRole('button', { name: '蔬菜' });
+    await expect(chip).toBeVisible();
+    await page.clock.runFor(250);
+    const point = await centreOf(chip);
+    await page.touchscreen.tap(point.x, point.y);
+    await expect.poll(() => chosen(form)).toEqual(['蔬菜']);
+  });
+
+  test('a state card tapped 200 ms after the entry form closed opens its list', async ({ page }) => {
+    const home = await start(page);
+    await page.getByRole('button', { name: '添加物品' }).click();
+    const form = new EntryForm(page);
+    await expect(form.submit).toBeVisible();
+    await pauseClock(page);
+    const back = await centreOf(page.getByRole('button', { name: '关闭' }));
+    await page.touchscreen.tap(back.x, back.y);
+    await expect(form.submit).toHaveCount(0);
+    await page.clock.runFor(200);
+    const card = await centreOf(home.card('全部'));
+    await page.touchscreen.tap(card.x, card.y);
+    const list = new ItemListPage(page);
+    await expect(list.title).toHaveText('全部');
+    await expect(list.tiles).toHaveCount(3);
+  });
+
+  test('导出备份 tapped 300 ms after its screen opened, away from the tap that opened it, starts the export', async ({ page }) => {
+    await start(page);
+    await pauseClock(page);
+    const opener = await centreOf(page.getByRole('button', { name: '备份与恢复', exact: true }));
+    await page.touchscreen.tap(opener.x, opener.y);
+    const exportButton = page.getByRole('button', { name: '导出备份', exact: true });
+    await expect(exportButton).toBeVisible();
+    await page.clock.runFor(300);
+    const point = await centreOf(exportButton);
+    expect(Math.hypot(point.x - opener.x, point.y - opener.y)).toBeGreaterThan(40);
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(page.getByRole('progressbar', { name: '导出进度' }).or(page.getByRole('button', { name: '下载', exact: true }))).toBeVisible();
+  });
   test('the keyboard acts at once on what has just appeared or moved', async ({ page }) => {
     const list = await openFridge(page);
     await pauseClock(page);

@@ -136,7 +136,7 @@ test.describe('submission checks', () => {
     },
     {
       problem: 'a shelf life too large for a 64-bit integer',
-      text: '请输入保质期',
+      text: '保质期超出范围',
       position: 'bottom',
       fill: async (form: EntryForm) => {
         await form.chooseLabels('药品');
@@ -147,7 +147,7 @@ test.describe('submission checks', () => {
     {
       problem: 'an expiration date past year 9999',
       text: '保质期超出范围',
-      position: 'center',
+      position: 'bottom',
       fill: async (form: EntryForm) => {
         await form.chooseLabels('药品');
         await form.name.fill('感冒药');

@@ -234,7 +234,7 @@ async function expectWithinScreen(page: Page): Promise<void> {
 
 test.describe('bad input', () => {
   const shelfLives = [
-    { what: 'a 25-digit shelf life leaves it absent', typed: '1234567890123456789012345', toast: '请输入保质期' },
+    { what: 'a 25-digit shelf life is out of range', typed: '1234567890123456789012345', toast: '保质期超出范围' },
     { what: 'a shelf life of 999999 years is out of range', typed: '999999', toast: '保质期超出范围' },
   ];
   for (const { what, typed, toast } of shelfLives) {
@@ -339,24 +339,14 @@ test.describe('bad input', () => {
 
   const notAPicture = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a picture\n'.repeat(20)) };
 
-  test('a picture file that is not an image leaves the camera button there to take another, and the tile shows the placeholder', async ({ page }) => {
-    await page.addInitScript(() => {
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        (window as unknown as { pictureReads: number }).pictureReads = 1;
-        return create(object);
-      };
-    });
+  test('a picture file that is not an image is refused, leaves the camera button there to take another, and the tile shows the placeholder', async ({ page }) => {
     const home = new HomePage(page);
     await home.goto();
     const form = await newItemForm(page);
     const before = (await form.camera.boundingBox())!;
     await form.takePicture(notAPicture);
-    // Once the file has been read and drawn, and the browser has given up decoding it, the form is as it stays.
-    await page.waitForFunction(() => (window as unknown as { pictureReads?: number }).pictureReads === 1);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-    await expect(form.camera.locator('img[data-picture="file"]')).toHaveCount(0);
+    await expect(form.toastBox).toHaveText('无法读取这张照片');
+    await expect(form.camera.locator('[data-picture="none"]')).toBeVisible();
     expect((await form.camera.boundingBox())!.height).toBeCloseTo(before.height, 0);
 
     await form.chooseLabels('冰箱');

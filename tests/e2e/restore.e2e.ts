@@ -306,7 +306,7 @@ test.describe('the restore under way', () => {
     expect(await fileDigest(page, `/pics/${PIC_A}`)).toBeNull();
   });
 
-  test('ends a deletion still offering its undo as it starts: the toast goes, the deletion stands', async ({ page, context }) => {
+  test('a deletion still offering its undo stands once the backup screen opens over it, and the restore goes ahead', async ({ page, context }) => {
     await rigRestoreWorker(context, {});
     await page.clock.install();
     await seedItems(page, [
@@ -323,18 +323,17 @@ test.describe('the restore under way', () => {
     await expect(toastAction(page, '撤销')).toBeVisible();
     await list.back.click();
 
+    // The toast belongs to the list's screen: a screen opened over it ends it, and the deletion stands.
     await page.getByRole('button', { name: '备份与恢复' }).click();
+    await expect(toastBox(page)).toHaveCount(0);
+    await expect.poll(() => fileDigest(page, '/pics/milk.jpg'), { timeout: 30_000 }).toBeNull();
     const restore = new RestoreScreen(page);
     await restore.choose(await validArchive(page));
     await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
-    // The dialog hides the rest from assistive technology, the toast included, but it is still there.
-    await expect(toastBox(page)).toContainText('已删除 牛奶');
     // The reads wait, so the restore is seen under way.
     await allowReads(page, 0);
     await restore.dialog.getByRole('button', { name: '恢复' }).click();
     await expect(restore.status).toContainText('正在恢复…');
-    await expect(toastBox(page)).toHaveCount(0);
-    await expect.poll(() => fileDigest(page, '/pics/milk.jpg'), { timeout: 30_000 }).toBeNull();
     await allowReads(page, Infinity);
     await expect(toastBox(page)).toHaveText('已恢复 3 个物品', { timeout: 30_000 });
     await restore.back();

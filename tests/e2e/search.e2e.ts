@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from './support/test';
 import { HomePage, seedItems, type SeedItem } from './support/app_pages';
+import { EntryForm } from './support/entry_form';
 
 /** Stored in this order, which is the snapshot's order and deliberately not alphabetical. */
 const ITEMS: SeedItem[] = [
@@ -136,5 +137,25 @@ test.describe('the search screen', () => {
     await expect(page.getByText('可以搜索物品名称', { exact: true })).toBeVisible();
     await page.goBack();
     await expect(screen.field).toBeHidden();
+  });
+});
+
+test.describe('editing from the results', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('an edit made from the results shows in them at once, in the same place and listed by the query as it opened', async ({ page }) => {
+    const screen = await openSearch(page);
+    await screen.field.fill('奶');
+    expect(await screen.names()).toEqual(['牛奶片', '鲜牛奶', '酸奶 小瓶']);
+    await page.getByRole('button', { name: /^鲜牛奶 / }).click();
+    const form = new EntryForm(page);
+    await form.name.fill('鲜豆浆');
+    await form.chooseLabels('冷藏');
+    const year = new Date().getFullYear() + 1;
+    await form.pickDate(form.expirationDate, year, 15);
+    await form.save();
+
+    await expect(page.getByRole('button', { name: /^鲜豆浆 / })).toHaveAccessibleName(new RegExp(`^鲜豆浆 ${year}-\\d{2}-15$`));
+    expect(await screen.names()).toEqual(['牛奶片', '鲜豆浆', '酸奶 小瓶']);
   });
 });

@@ -10,9 +10,10 @@ const MILK: SeedItem = { name: '牛奶', expiresIn: 2, labels: ['冰箱', '冷�
 const BUTTER: SeedItem = { name: '黄油', expiresIn: 20, labels: ['冰箱'] };
 
 /** Seeds, opens home with the page's clock under the test's hand, and the list of `label`. */
-async function openList(page: Page, items: SeedItem[], label = '冰箱'): Promise<{ home: HomePage; list: ItemListPage }> {
+async function openList(page: Page, items: SeedItem[], label = '冰箱', beforeOpening?: () => Promise<void>): Promise<{ home: HomePage; list: ItemListPage }> {
   await page.clock.install();
   await seedItems(page, items);
+  await beforeOpening?.();
   const home = new HomePage(page);
   await home.goto();
   const list = await home.openLabel(label);
@@ -119,6 +120,42 @@ test.describe('undoing a deletion', () => {
     const fridge = await home.openLabel('冰箱');
     await expect(fridge.tile('黄油')).toBeVisible();
     await expect(fridge.tiles).toHaveCount(1);
+  });
+
+  test('撤销 puts the item back in its place in the state list and in the label list', async ({ page }) => {
+    const names = ['一', '二', '三', '四', '五'];
+    const { home, list } = await openList(page, names.map((name) => ({ name, expiresIn: 20, labels: ['冰箱'] })));
+    const shown = () => list.tiles.evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')?.split(' ')[0]));
+    await expect.poll(shown).toEqual(names);
+    await list.deleteButton('三').click();
+    await expect.poll(shown).toEqual(['一', '二', '四', '五']);
+    await undo(page).click();
+    await expect.poll(shown).toEqual(names);
+
+    await list.back.click();
+    const all = await home.openCard('全部');
+    await expect(all.tiles).toHaveCount(5);
+    await expect.poll(shown).toEqual(names);
+  });
+
+  test('a label deleted meanwhile is not linked again, and the toast says "已恢复，其已删除的标签未恢复"', async ({ page }) => {
+    // The label goes while the item is away, as another phone of the household could delete it.
+    const { home, list } = await openList(page, [MILK, BUTTER], '冰箱', () =>
+      page.evaluate(() =>
+        window.harness.getDb().then((db) =>
+          db.execute("CREATE TRIGGER test_label_goes AFTER DELETE ON Item WHEN OLD.name = '牛奶' BEGIN DELETE FROM Label WHERE name = '冷藏'; END"),
+        ),
+      ),
+    );
+    await list.deleteButton('牛奶').click();
+    await undo(page).click();
+    await expect(toastBox(page)).toHaveText('已恢复，其已删除的标签未恢复');
+    await expect(list.tile('牛奶')).toBeVisible();
+
+    await page.clock.resume();
+    await home.goto();
+    expect(await home.labelCount('冰箱')).toBe(2);
+    await expect(home.label('冷藏')).toHaveCount(0);
   });
 
   test('the toast is announced and 撤销 is reached with Tab, stays while focused, and Enter undoes', async ({ page }) => {

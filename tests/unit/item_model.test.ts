@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
-import type { Label } from '../../src/db/label';
+import { LabelProvider, type Label } from '../../src/db/label';
 import { DELETE_FAILED, SAVE_FAILED, STORAGE_FULL } from '../../src/models/failures';
 import { ItemModel, type ItemModelOptions } from '../../src/models/item_model';
 import { LabelModel } from '../../src/models/label_model';
@@ -257,7 +257,7 @@ describe('ItemModel.deleteItem undo', () => {
     await restored;
     await reloaded(model);
     expect(await ItemProvider.getById(await db(), item.id!)).toEqual(item);
-    expect(names(model.value)).toEqual(['黄油', '牛奶']);
+    expect(names(model.value)).toEqual(['牛奶', '黄油']);
     expect(counts()).toEqual([2, 1, 2, 1]);
     // The deletion never became final, so its picture was never touched.
     await pass(10_000);
@@ -336,6 +336,52 @@ describe('ItemModel.deleteItem undo', () => {
     // Its screen is closed: it hears no more of the store.
     await fromList.loaded();
     expect(fromList.getVersion()).toBe(closedAt);
+  });
+
+  /** Deletes `item` from the list, lets `meanwhile` change the store, takes 撤销 and waits for the list. */
+  async function undoAfter(model: ItemModel, item: Item, meanwhile: () => Promise<unknown> = async () => {}): Promise<void> {
+    await model.deleteItem(item);
+    await meanwhile();
+    const restored = nextWrite();
+    takeToastAction();
+    await restored;
+    await reloaded(model);
+  }
+
+  it('puts the item back in its place in the state list and in each label list', async () => {
+    await store('甲', 20, [fridge, chilled]);
+    const item = await milk();
+    await store('乙', 20, [fridge, chilled]);
+    const all = await open({ status: ItemStatus.all });
+    await undoAfter(all, item);
+    expect(names(all.value)).toEqual(['甲', '牛奶', '乙']);
+    for (const each of [fridge, chilled]) {
+      registry.remove(ItemModel);
+      expect(names((await open({ label: each })).value)).toEqual(['甲', '牛奶', '乙']);
+    }
+  });
+
+  it('puts the item last when a new item took its row meanwhile', async () => {
+    await store('甲', 20, [fridge]);
+    const item = await milk();
+    const all = await open({ status: ItemStatus.all });
+    // The last row deleted, the next insert takes its number.
+    await undoAfter(all, item, () => store('新', 20, [fridge]));
+    expect(names(all.value)).toEqual(['甲', '新', '牛奶']);
+    expect(await ItemProvider.getById(await db(), item.id!)).toMatchObject({ name: '牛奶', labels: [{ id: fridge.id }, { id: chilled.id }] });
+  });
+
+  it('leaves out the labels deleted meanwhile and says so', async () => {
+    const item = await milk();
+    const model = await open({ status: ItemStatus.all });
+    await undoAfter(model, item, async () => {
+      await LabelProvider.delete(await db(), chilled.id!);
+      await LabelModel.to.loaded();
+    });
+    expect(currentToast()).toEqual({ text: '已恢复，其已删除的标签未恢复', long: true, position: 'bottom' });
+    expect((await ItemProvider.getById(await db(), item.id!))?.labels?.map((each) => each.id)).toEqual([fridge.id]);
+    const links = await (await db()).rawQuery('SELECT labelId FROM ItemLabel WHERE itemId = ?', [item.id]);
+    expect(links.map((link) => link.labelId)).toEqual([fridge.id]);
   });
 
   it.each([

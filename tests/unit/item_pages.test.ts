@@ -1,5 +1,5 @@
 import { addDays } from 'date-fns';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit, type ListPage, type ListKey } from '../../src/db/item';
 import type { Label } from '../../src/db/label';
@@ -170,8 +170,8 @@ describe('ItemModel pages', () => {
 });
 
 describe('SearchModel', () => {
-  it('matches exactly over the names read as it opened, and keeps each item as first read', async () => {
-    const milk = await store('牛奶', 1);
+  it('matches exactly over the names read as it opened, in their order', async () => {
+    await store('牛奶', 1);
     await store('Milk', 2);
     await store('酸奶 ', 3);
     const search = await SearchModel.take();
@@ -181,24 +181,44 @@ describe('SearchModel', () => {
     expect(search.items(rows)?.map((item) => item.name)).toEqual(['牛奶', '酸奶 ']);
     expect(search.items(search.matches('milk'))).toEqual([]);
     expect(search.matches('奶 ')).toHaveLength(1);
-    milk.name = '豆浆';
-    await ItemProvider.insertOrUpdate(await db(), milk);
-    expect(search.matches('豆浆')).toEqual([]);
-    await search.readItems(search.matches('牛'));
-    expect(search.items(search.matches('牛'))?.map((item) => item.name)).toEqual(['牛奶']);
   });
 
-  it('draws an item deleted since the search opened, beyond those read ahead, by its name with no id to open', async () => {
+  it('lists by the names read as it opened, and shows each listed item as stored after an edit', async () => {
+    const milk = await store('牛奶', 1);
+    await store('酸奶', 3);
+    const search = await SearchModel.take();
+    const changes = vi.fn();
+    search.subscribe(changes);
+    await search.readItems(search.matches('奶'));
+    milk.name = '豆浆';
+    milk.expirationDate = addDays(TODAY, 9);
+    await ItemProvider.insertOrUpdate(await db(), milk);
+    expect(changes).toHaveBeenCalled();
+    // Still listed where it was, by the name it had; drawn as it is now.
+    const rows = search.matches('奶');
+    expect(search.items(rows)).toBeUndefined();
+    await search.readItems(rows);
+    expect(search.items(rows)?.map((item) => [item.name, item.expirationDate])).toEqual([
+      ['豆浆', addDays(TODAY, 9)],
+      ['酸奶', addDays(TODAY, 3)],
+    ]);
+    expect(search.matches('豆浆')).toEqual([]);
+  });
+
+  it('drops an item deleted since the search opened, also beyond those read ahead', async () => {
     // The first items are read ahead as the search opens; the one after them is read when drawn.
     const batch = (await db()).batch();
     for (let i = 0; i < 200; i++) batch.insert('Item', new Item({ name: `物品${i}`, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day }).toMap());
     await batch.commit();
     const milk = await store('牛奶', 1);
+    const yoghurt = await store('酸奶', 1);
     const search = await SearchModel.take();
     await ItemProvider.delete(await db(), milk.id!);
-    const rows = search.matches('牛');
-    await search.readItems(rows);
-    expect(search.items(rows)).toEqual([new Item({ name: '牛奶' })]);
+    const found = search.matches('奶');
+    await search.readItems(found);
+    expect(search.items(found)?.map((item) => item.id)).toEqual([yoghurt.id]);
+    expect(search.listed(found)).toHaveLength(1);
+    expect(search.listed(search.matches('牛'))).toEqual([]);
   });
 
   it.each([

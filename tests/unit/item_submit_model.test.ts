@@ -180,20 +180,37 @@ describe('form fields', () => {
   });
 
   it.each([
-    ['digits', '12', '12', 12],
-    ['leading zeros, kept as typed', '007', '007', 7],
-    ['letters and signs, dropped', '1a-2 b', '12', 12],
-    ['nothing', '', '', null],
-    ['more than a 64-bit integer holds, kept as typed', '1234567890123456789012345', '1234567890123456789012345', null],
-    ['the largest 64-bit integer', '9223372036854775807', '9223372036854775807', Number('9223372036854775807')],
-  ])('holds the shelf life typed as %s beside the number it stands for', async (_, typed, shown, shelfLife) => {
+    ['digits', '12', '12', 12, false],
+    ['leading zeros, kept as typed', '007', '007', 7, false],
+    ['letters and signs, dropped', '1a-2 b', '12', 12, true],
+    ['a decimal point, dropped', '1.5', '15', 15, true],
+    ['only a sign, dropped', '-', '', null, true],
+    ['nothing', '', '', null, false],
+    ['more than a 64-bit integer holds, kept as typed', '1234567890123456789012345', '1234567890123456789012345', null, false],
+    ['the largest 64-bit integer', '9223372036854775807', '9223372036854775807', Number('9223372036854775807'), false],
+  ])('holds the shelf life typed as %s beside the number it stands for', async (_, typed, shown, shelfLife, dropped) => {
     const model = await open();
     const updates = vi.fn();
     model.subscribe(updates);
     model.shelfLifeText = typed;
     expect(model.shelfLifeText).toBe(shown);
     expect(model.item.shelfLife).toBe(shelfLife);
+    expect(model.shelfLifeDropped).toBe(dropped);
     expect(updates).toHaveBeenCalledTimes(1);
+  });
+
+  it('says a character was dropped until the field is emptied or left', async () => {
+    const model = await open();
+    model.shelfLifeText = '1.';
+    model.shelfLifeText = '15';
+    expect(model.shelfLifeDropped).toBe(true);
+    model.shelfLifeText = '';
+    expect(model.shelfLifeDropped).toBe(false);
+    model.refuseShelfLifePaste();
+    expect([model.shelfLifeDropped, model.shelfLifeText]).toEqual([true, '']);
+    model.shelfLifeText = '3';
+    model.leaveShelfLife();
+    expect([model.shelfLifeDropped, model.shelfLifeText]).toEqual([false, '3']);
   });
 
   it("starts the shelf-life text from the item's number, empty when it has none", async () => {
@@ -223,8 +240,10 @@ describe('onSubmit checks', () => {
     { problem: 'no name and no shelf life', fields: { name: null, shelfLife: null }, chooseLabel: true, text: NO_NAME, position: 'center' },
     { problem: 'a name typed and erased', fields: { name: '' }, chooseLabel: true, text: NO_NAME, position: 'center' },
     { problem: 'no shelf life in production-date mode', fields: { name: '牛奶', shelfLife: null }, chooseLabel: true, text: NO_SHELF_LIFE, position: 'bottom' },
-  ])('stops at $problem with "$text" ($position)', async ({ fields, chooseLabel, text, position }) => {
+    { problem: 'a shelf life of 25 digits', fields: { name: '牛奶' }, typed: '1234567890123456789012345', chooseLabel: true, text: SHELF_LIFE_OUT_OF_RANGE, position: 'bottom' },
+  ])('stops at $problem with "$text" ($position)', async ({ fields, typed, chooseLabel, text, position }) => {
     const model = await open(new Item());
+    if (typed !== undefined) model.shelfLifeText = typed;
     Object.assign(model.item, fields);
     if (chooseLabel) model.selectLabel(model.allLabels[0]);
     const before = { ...model.item };
@@ -285,11 +304,11 @@ describe('expiration date from production date and shelf life', () => {
     ['years past 9999', 8000, ShelfLifeUnit.year],
     ['days beyond any date', Number.MAX_SAFE_INTEGER, ShelfLifeUnit.day],
     ['the largest 64-bit shelf life', Number(2n ** 63n - 1n), ShelfLifeUnit.month],
-  ])('refuses %s with "保质期超出范围" in the middle and saves nothing', async (_case, shelfLife, unit) => {
+  ])('refuses %s with "保质期超出范围" at the bottom and saves nothing', async (_case, shelfLife, unit) => {
     const model = await filled({ shelfLife, shelfLifeUnit: unit, pic: cameraFile() });
     const handle = screen();
     await model.onSubmit(handle);
-    expect(currentToast()).toEqual({ text: SHELF_LIFE_OUT_OF_RANGE, long: false, position: 'center' });
+    expect(currentToast()).toEqual({ text: SHELF_LIFE_OUT_OF_RANGE, long: false, position: 'bottom' });
     expect(await stored()).toEqual([]);
     expect(model.item.expirationDate).toEqual(NOW);
     expect(picturesOnDisk()).toEqual([]);
