@@ -22,11 +22,44 @@ function withoutOpfsProxyWorker(): Plugin {
   };
 }
 
+/**
+ * The toolkit's theme code carries a second, CSS-variables flavour (its theme builder and provider)
+ * that it picks only for themes asking for CSS variables, which the app's never does; bundled, it
+ * would be in home's own JavaScript. The two modules that pick it get a stand-in that says so if
+ * ever reached; everything else of the toolkit is as it ships.
+ */
+function withoutCssVariablesTheme(): Plugin {
+  const PICKERS = /[\\/]@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/;
+  const STAND_INS: Record<string, { id: string; code: string }> = {
+    './createThemeWithVars.mjs': {
+      id: '\0stashly-no-css-variables-theme',
+      code: 'export default function createThemeWithVars() { throw new Error("CSS-variables themes are left out of this build"); }',
+    },
+    './ThemeProviderWithVars.mjs': {
+      id: '\0stashly-no-css-variables-provider',
+      code: 'export function CssVarsProvider() { throw new Error("CSS-variables themes are left out of this build"); }',
+    },
+  };
+  return {
+    name: 'stashly-without-css-variables-theme',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(source, importer) {
+      if (!importer || !PICKERS.test(importer)) return null;
+      return STAND_INS[source]?.id ?? null;
+    },
+    load(id) {
+      return Object.values(STAND_INS).find((each) => each.id === id)?.code ?? null;
+    },
+  };
+}
+
 export default defineConfig({
   // Relative URLs everywhere, so the built folder works from any sub-path of any host.
   base: './',
   plugins: [
     react(),
+    withoutCssVariablesTheme(),
     VitePWA({
       // src/platform/pwa.ts registers the worker: an injected registration would be an inline script, which the CSP forbids.
       injectRegister: null,

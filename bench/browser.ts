@@ -61,7 +61,7 @@ const FIRST_ENTRIES: Sight[] = [{ role: 'button', pattern: TILE, min: FIRST_TILE
 /** The first result tile of search, once it shows a match of the whole query. */
 const resultsFor = (query: string): Sight[] => [{ css: '[aria-label="搜索结果"] [role="button"], [aria-label="搜索结果"] button', pattern: TILE, first: true, text: query }];
 
-type Readings = Omit<Probes, 'arm' | 'mark' | 'floorConnection' | 'events' | 'watched'>;
+type Readings = Omit<Probes, 'arm' | 'mark' | 'floorConnection' | 'events' | 'watched' | 'workerRate'>;
 type Trace = Probes['trace'];
 
 function median(values: number[]): number {
@@ -96,13 +96,20 @@ async function windowOf(page: Page, watched: Watched): Promise<PageWindow> {
   return { from: watched.from, to: watched.painted, markAt };
 }
 
+/**
+ * Slows the page's CPU `rate` times, and the SQLite worker as much: the browser's throttling leaves
+ * workers at full speed, so the bench build's worker waits, busy, that multiple of each request's time.
+ */
 async function withThrottle<T>(page: Page, rate: number, run: () => Promise<T>): Promise<T> {
   if (rate === 1) return run();
   const session = await page.context().newCDPSession(page);
+  const workerRate = (value: number) => page.evaluate((each) => (window as unknown as BenchWindow).__bench.workerRate(each), value);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
+  await workerRate(rate);
   try {
     return await run();
   } finally {
+    await workerRate(1);
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await session.detach();
   }
@@ -330,11 +337,12 @@ async function tapEachScreen(page: Page): Promise<Record<Screen, Watched & { ms:
 }
 
 /**
- * Starts the app, slows the CPU 4× once home shows its counts, and taps through every screen
- * twice: the first openings after the start, then the same screens again.
+ * Starts the app in the fresh browser process of `page`, slows the CPU (and the SQLite worker) 4×
+ * once home shows its counts, and taps through every screen twice: the first openings after the
+ * start, then the same screens again.
  */
 async function tapThrough(page: Page): Promise<{ first: Record<Screen, Watched & { ms: number }>; again: Record<Screen, Watched & { ms: number }> }> {
-  await coldStart(page);
+  await coldStart(page, true);
   return withThrottle(page, 4, async () => {
     await settle(page, 1000);
     const first = await tapEachScreen(page);
@@ -436,8 +444,8 @@ async function freshStarts(browsing: Browsing): Promise<{ cold: ColdStart[]; flo
   return { cold, floors };
 }
 
-/** Everything measured at one item count, seeded first. With `taps`, the tap-through at 4× runs there too. */
-async function atSize(browsing: Browsing, items: number, onPage: (page: Page) => Promise<void>): Promise<SizeFigures> {
+/** Everything measured at one item count, seeded first. `onFresh` runs after the fresh starts, with no browser open. */
+async function atSize(browsing: Browsing, items: number, onFresh: () => Promise<void>): Promise<SizeFigures> {
   const warm = await withBrowser(browsing, [], async (_, page) => {
     const seedStart = Date.now();
     const stored = await seedTo(page, items);
@@ -447,8 +455,8 @@ async function atSize(browsing: Browsing, items: number, onPage: (page: Page) =>
     return { ...loop, counting };
   });
   const fresh = await freshStarts(browsing);
+  await onFresh();
   return withBrowser(browsing, [], async (_, page) => {
-    await onPage(page);
     await coldStart(page);
     await settle(page, 500);
     const saves = await repeat(RUNS, (i) => saveAndReload(page, `新物品 ${items}-${i}`));
@@ -548,7 +556,7 @@ function printLighthouse(figures: LighthouseFigures & { scores: number[] }): voi
 function printScripts(sizes: ReturnType<typeof scriptSizes>): void {
   console.log('\nJavaScript, gzipped');
   console.table([
-    row('main thread, fetched before home drew its counts', kb(sizes.main), '≤ 130 KB', sizes.main <= 130 * 1024, sizes.mainFiles),
+    row('main thread, fetched before home drew its counts', kb(sizes.main), '≤ 125 KB', sizes.main <= 125 * 1024, sizes.mainFiles),
     row('  the SQLite worker\'s script, apart', kb(sizes.worker), '', null, sizes.workerFiles),
     row('all JavaScript the build ships', kb(sizes.total), '', null, sizes.chunks),
     row('SQLite wasm', kb(sizes.wasm), '', null),
@@ -567,21 +575,22 @@ const SCREEN_NAMES: Record<Screen, string> = {
 
 function printTaps(items: number, runs: Awaited<ReturnType<typeof tapThrough>>[]): void {
   console.log(
-    `\nTap to content visible, CPU slowed 4×, ${count(items)} items, ${LABELS} labels: ${runs.length} starts of the app, each tapping through every screen twice; the median of all ${runs.length * 2} openings`,
+    `\nTap to content drawn, CPU and SQLite worker slowed 4×, ${count(items)} items, ${LABELS} labels: ${runs.length} starts of the app, each in a fresh browser process, tapping through every screen twice (first openings, then later ones); medians of ${runs.length}`,
   );
+  const drawn = (each: Watched) => each.drawn - each.from;
+  const settled = (each: Watched) => each.painted - each.from;
   console.table(
-    (Object.keys(SCREEN_NAMES) as Screen[]).map((screen) => {
-      const first = runs.map((run) => run.first[screen].ms);
-      const again = runs.map((run) => run.again[screen].ms);
-      const drawn = median(runs.flatMap((run) => [run.first[screen], run.again[screen]]).map((each) => each.drawn - each.from));
-      const figure = median([...first, ...again]);
-      return row(
-        SCREEN_NAMES[screen],
-        ms(figure),
-        '≤ 300 ms',
-        figure <= 300,
-        `first openings ${ms(median(first))}, again ${ms(median(again))}, slowest ${ms(Math.max(...first, ...again))}; content first there at ${ms(drawn)}`,
-      );
+    (Object.keys(SCREEN_NAMES) as Screen[]).flatMap((screen) => {
+      const first = runs.map((run) => run.first[screen]);
+      const again = runs.map((run) => run.again[screen]);
+      const firstDrawn = median(first.map(drawn));
+      const againDrawn = median(again.map(drawn));
+      const entrance = median(first.map((each) => each.painted - each.drawn));
+      const slowest = (list: Watched[]) => ms(Math.max(...list.map(drawn)));
+      return [
+        row(`${SCREEN_NAMES[screen]}, first`, ms(firstDrawn), '≤ 300 ms', firstDrawn <= 300, `settled ${ms(median(first.map(settled)))} (${ms(entrance)} after drawn, ≤ 150 ms: ${entrance <= 150 ? 'met' : 'MISSED'}); slowest drawn ${slowest(first)}`),
+        row(`${SCREEN_NAMES[screen]}, later`, ms(againDrawn), '≤ 200 ms', againDrawn <= 200, `settled ${ms(median(again.map(settled)))}; slowest drawn ${slowest(again)}`),
+      ];
     }),
   );
 }
@@ -602,7 +611,7 @@ function printSizes(sizes: SizeFigures[]): void {
     const growth = size.heap.after / size.heap.before - 1;
     const freshTarget = at(items, 5000, 50000);
     rows.push(
-      row('cold start to the counts, fresh browser process', ms(freshCold), freshTarget ? `≤ 1.3 × floor (${ms(1.3 * freshFloor)})` : '', freshTarget ? freshCold <= 1.3 * freshFloor : null, `${(freshCold / freshFloor).toFixed(2)}× its floor; ${phasesNote(size.freshCold)}`, items),
+      row('cold start to the counts, fresh browser process', ms(freshCold), freshTarget ? `≤ 1.25 × floor (${ms(1.25 * freshFloor)})` : '', freshTarget ? freshCold <= 1.25 * freshFloor : null, `${(freshCold / freshFloor).toFixed(2)}× its floor; ${phasesNote(size.freshCold)}`, items),
       row('  floor, fresh browser process', ms(freshFloor), '', null, phasesNote(size.freshFloors), items),
       row('cold start to the counts, same browser', ms(cold), '', null, `${(cold / floorMs).toFixed(2)}× its floor; ${phasesNote(size.cold)}`, items),
       row('  floor, same browser', ms(floorMs), '', null, `counts ${size.counts.join('/')}; counting statements alone on a warm connection ${ms(size.counting)}`, items),
@@ -729,10 +738,10 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
     for (const items of options.sizes) {
       console.log(`\nMeasuring at ${count(items)} items…`);
       sizes.push(
-        await atSize(browsing, items, async (page) => {
+        await atSize(browsing, items, async () => {
           if (items !== options.tapsAt) return;
-          await coldStart(page);
-          printTaps(items, await repeat(RUNS, () => tapThrough(page)));
+          // Each start in a browser process of its own, so first openings find nothing compiled or cached in memory.
+          printTaps(items, await repeat(RUNS, () => withBrowser(browsing, [], (_, page) => tapThrough(page))));
         }),
       );
     }
@@ -756,10 +765,10 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
       await benchBackups(server.url, browsing.userDataDir, options.backupCases ?? BACKUP_CASES);
     }
     const browser = await withBrowser(browsing, [], async (_, page) => (await page.evaluate(() => navigator.userAgent)).match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium');
-    console.log(`\nHeadless ${browser}, production build served on localhost; times from the page's own clock; ${((Date.now() - started) / 60000).toFixed(1)} min in all.`);
+    console.log(`\nHeadless ${browser}, bench build served on localhost by the bench's own static host (HTTP/1.1, gzip); times from the page's own clock; ${((Date.now() - started) / 60000).toFixed(1)} min in all.`);
   } finally {
     await server.close();
-    rmSync(browsing.userDataDir, { recursive: true, force: true });
+    rmSync(browsing.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     rmSync(dist, { recursive: true, force: true });
   }
 }

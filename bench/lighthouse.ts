@@ -13,8 +13,8 @@ export interface LighthouseFigures {
   fcp: number;
 }
 
-/** The DevTools port of the browser Lighthouse drives; in the bench's own range. */
-const DEBUG_PORT = 4307;
+/** The DevTools port of the browser Lighthouse drives: two above the bench's own port, so BENCH_PORT moves both. */
+const DEBUG_PORT = Number(process.env.BENCH_PORT ?? 4305) + 2;
 
 async function devtoolsReady(port: number): Promise<void> {
   for (let tries = 0; tries < 300; tries++) {
@@ -73,6 +73,12 @@ export async function runLighthouse(url: string, runs: number): Promise<Lighthou
   } finally {
     browser.kill('SIGTERM');
     await exited;
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing there a while after it exited: a folder left in
+    // the temporary directory is no reason to lose the run.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      console.warn(`left ${profile} behind: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

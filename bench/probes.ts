@@ -34,6 +34,8 @@ export interface Probes {
   /** The floor page's own figures. */
   floor?: { opened: number; counted: number; painted: number; counts: number[] };
   floorConnection?: { query(sql: string, args: unknown[]): Promise<Record<string, unknown>[]> };
+  /** Slows the SQLite worker of the bench build `rate` times, as CPU throttling slows the page only. */
+  workerRate(rate: number): void;
 }
 
 export type BenchWindow = Window & { __bench: Probes };
@@ -69,10 +71,21 @@ export function installProbes(statements: { sql: string; args: SqlValue[] }[]): 
   };
 
   const Original = window.Worker;
+  const sqliteWorkers: Worker[] = [];
+  let rate = 1;
+  const slow = (worker: Worker) => Original.prototype.postMessage.call(worker, { type: '__benchWorkerRate', rate });
+  bench.workerRate = (next) => {
+    rate = next;
+    sqliteWorkers.forEach(slow);
+  };
   window.Worker = class extends Original {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       const worker = String(url).split('/').pop()!.replace(/-[^-]*$/, '');
+      if (worker === 'worker') {
+        sqliteWorkers.push(this);
+        if (rate > 1) slow(this);
+      }
       bench.workers[worker] ??= performance.now();
       (this as unknown as { benchName: string }).benchName = worker;
       this.addEventListener('message', (event: MessageEvent) => {

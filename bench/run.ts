@@ -6,12 +6,15 @@ import { benchRelaySync } from './relay_sync';
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const args = process.argv.slice(2);
 
-/** The item counts measured by default, one after the other on a growing database; `--items N` measures at N alone. */
+/** The item counts measured by default, one after the other on a growing database; `--items N,M` measures at those alone. */
 const SCALE = [1000, 5000, 20000, 50000];
 const itemsAt = args.indexOf('--items');
-const items = itemsAt >= 0 ? Number(args[itemsAt + 1]) : null;
-if (items !== null && (!Number.isInteger(items) || items < 20)) throw new Error(`--items wants a whole number of at least 20, got ${args[itemsAt + 1]}`);
-const sizes = items === null ? SCALE : [items];
+/** `--items N` or `--items N,M,…` in increasing order. */
+const items = itemsAt >= 0 ? String(args[itemsAt + 1]).split(',').map(Number) : null;
+if (items !== null && items.some((n, i) => !Number.isInteger(n) || n < 20 || (i > 0 && n <= items[i - 1]))) {
+  throw new Error(`--items wants whole numbers of at least 20 in increasing order, got ${args[itemsAt + 1]}`);
+}
+const sizes = items ?? SCALE;
 const skipped = (what: string) => args.includes(`--no-${what}`);
 
 // `--backup-only` measures the backups alone; `--backup-cases 300,600,1200,many` picks among them.

@@ -6,6 +6,7 @@ import { MyTheme } from './helpers/my_theme';
 import { AppModel } from './models/app_model';
 import { LabelModel } from './models/label_model';
 import { HomePage } from './pages/home_page';
+import { Rehearsals } from './pages/rehearsals';
 import { registerScreenLoaders } from './pages/screen_loaders';
 import { prefetchScreens } from './pages/screens';
 import { NavigationHost } from './platform/navigation_host';
@@ -51,7 +52,7 @@ function PrefetchOnceHomeIsUp() {
   useEffect(() => {
     if (up) prefetchScreens();
   }, [up]);
-  return null;
+  return <Rehearsals start={up} />;
 }
 
 /**

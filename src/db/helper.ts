@@ -1,8 +1,9 @@
 import { getDatabasesPath, openDatabase, type Database } from '../platform/sqlite';
 import { log } from '../platform/log';
+import { countingStatements } from './counting';
 import { LabelProvider } from './label';
 import { createIndexSql, createTableSql, INDEXES, SCHEMA_VERSION, TABLE_NAMES } from './schema';
-import { createMissingIndexes, upgradeSchema } from './upgrades';
+import { createMissingIndexes, SCHEMA_READ, upgradeSchema } from './upgrades';
 
 const SEED_LABELS = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
 
@@ -24,6 +25,8 @@ export class DbHelper {
         // The upgrade made them; a file whose index was dropped since still gets it back.
         await createMissingIndexes(db);
       },
+      // The opening's schema read and home's counts travel with the open.
+      reads: [{ sql: SCHEMA_READ, args: [] }, ...countingStatements()],
     });
   }
 

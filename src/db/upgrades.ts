@@ -22,8 +22,11 @@ interface StoredSchema {
   hasIndex(name: string): boolean;
 }
 
+/** The schema as the opening step reads it; the open sends it along (see helper.ts). */
+export const SCHEMA_READ = 'SELECT type, name FROM sqlite_master';
+
 async function storedSchema(db: Database): Promise<StoredSchema> {
-  const rows = await db.rawQuery('SELECT type, name FROM sqlite_master');
+  const rows = await db.rawQuery(SCHEMA_READ);
   const entries = rows.map((row) => ({ type: String(row.type), name: String(row.name).toLowerCase() }));
   const has = (type: string, name: string) => entries.some((entry) => entry.type === type && entry.name === name.toLowerCase());
   return { hasTable: (name) => has('table', name), hasIndex: (name) => has('index', name) };

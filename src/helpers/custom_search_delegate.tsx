@@ -1,6 +1,6 @@
 import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, List, Typography, createTheme, type Theme } from '@mui/material';
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Item } from '../models/records';
 import { PREFETCH_AFTER_MS, type SearchModel } from '../models/search_model';
 import { GrowingListEnd, useGrowingList } from '../widgets/growing_list';
@@ -73,6 +73,8 @@ function SearchResults({ search, found, query, tile }: { search: SearchModel; fo
   const listed = useMemo(() => search.listed(found), [search, found, version]);
   const { shown, more, complete } = useGrowingList(listed, query);
   const { items, current, failed, retry } = useItems(search, shown, version);
+  // A keystroke redraws a screenful of tiles at once and the ones below it just after that frame.
+  const below = useDeferredValue(items);
   // The next keystroke most likely narrows this query, so its first tiles are among these; they
   // are read once the keys pause.
   useEffect(() => {
@@ -87,10 +89,12 @@ function SearchResults({ search, found, query, tile }: { search: SearchModel; fo
       </Box>
     );
   }
+  const first = screenful();
+  const drawn = below === items ? items : [...items.slice(0, first), ...below.slice(first, items.length)];
   return (
     <>
       <List disablePadding aria-label="搜索结果">
-        {items.map((item, index) => (
+        {drawn.map((item, index) => (
           // Keyed by place: a keystroke then changes the texts of the tiles drawn rather than building new ones.
           <SearchTile key={index} item={item} tile={tile} />
         ))}
@@ -98,6 +102,11 @@ function SearchResults({ search, found, query, tile }: { search: SearchModel; fo
       {!complete && current && <GrowingListEnd onNear={more} shown={shown.length} />}
     </>
   );
+}
+
+/** Tiles are 72 pixels high: as many as fill the window, and two more. */
+function screenful(): number {
+  return Math.ceil((typeof window === 'undefined' ? 844 : window.innerHeight) / 72) + 2;
 }
 
 /** A tile redrawn only when its item changes: while the next results are read, the last ones stay as they are. */

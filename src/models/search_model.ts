@@ -1,11 +1,59 @@
 import { DbHelper } from '../db/helper';
 import { ItemPages, ItemProvider, type Item } from '../db/item';
 import { errorText, log } from '../platform/log';
+import type { Database } from '../platform/sqlite';
 
 /** How many items ahead of the tiles drawn a search reads. */
 const PREFETCHED = 200;
 /** How long a search waits, after opening or a keystroke, before reading ahead: reading while keys come in would delay their frames. */
 export const PREFETCH_AFTER_MS = 100;
+
+interface NamesAhead {
+  db: Database;
+  names: Promise<{ rows: number[]; names: string[] }>;
+  stop: () => void;
+}
+
+/**
+ * Every item's row and name, read before search opens so that opening it reads nothing. Dropped on
+ * every announced write of items: it then no longer is what is stored, and a search shows what
+ * is stored as it opens. Listening starts before the read, so a write that the read may have missed
+ * is always announced afterwards.
+ */
+let ahead: NamesAhead | null = null;
+
+function dropNames(entry: NamesAhead): void {
+  entry.stop();
+  if (ahead === entry) ahead = null;
+}
+
+/**
+ * Reads the names for search ahead, once; `later` is how to do it again after a write dropped
+ * them (the caller's idle time). A failure only means search reads them as it opens.
+ */
+export async function readNamesAhead(later: (run: () => void) => void): Promise<void> {
+  if (ahead) return;
+  const db = await new DbHelper().getDb();
+  if (ahead) return;
+  let dropped = false;
+  const entry: NamesAhead = {
+    db,
+    stop: ItemProvider.watch(db, () => {
+      if (dropped) return;
+      dropped = true;
+      dropNames(entry);
+      later(() => void readNamesAhead(later).catch((error: unknown) => log(`reading the names for search failed: ${errorText(error)}`)));
+    }),
+    names: ItemPages.names(db),
+  };
+  ahead = entry;
+  try {
+    await entry.names;
+  } catch (error) {
+    dropNames(entry);
+    throw error;
+  }
+}
 
 /**
  * What a search looks through: every item's row and name, read once as the search opens, and the
@@ -29,10 +77,10 @@ export class SearchModel {
     private names: readonly string[],
   ) {}
 
-  /** Reads the snapshot; a failed read rejects. */
+  /** Reads the snapshot, or takes the one read ahead when no item was written since; a failed read rejects. */
   static async take(): Promise<SearchModel> {
     const db = await new DbHelper().getDb();
-    const { rows, names } = await ItemPages.names(db);
+    const { rows, names } = await (ahead?.db === db ? ahead.names.catch(() => ItemPages.names(db)) : ItemPages.names(db));
     const search = new SearchModel(rows, names);
     search.stopListening = ItemProvider.watch(db, () => search.stale());
     // The first query's first matches are among the first items. Read once the screen is drawn,

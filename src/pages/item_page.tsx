@@ -1,11 +1,12 @@
 import { Box, CircularProgress, List, Typography } from '@mui/material';
 import { useCallback, useRef, type ReactNode } from 'react';
 import { ItemModel } from '../models/item_model';
-import { ItemStatus, type Label } from '../models/records';
+import { Item, ItemStatus, type Label } from '../models/records';
 import { useRegisteredModel } from '../platform/registry_hooks';
 import { PageAppBar } from '../widgets/app_bar';
 import { entryKeys, GrowingListEnd } from '../widgets/growing_list';
 import { useFocusAfterRemoval } from '../widgets/keep_focus';
+import { ItemTile } from '../widgets/item_tile';
 import { ReadFailed } from '../widgets/read_failed';
 import { OpeningItemTile } from './item_opening';
 import { STATUS_TITLES } from './status_titles';
@@ -95,4 +96,23 @@ function ItemList({ model, removing }: { model: ItemModel; removing: (index: num
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{children}</Box>;
+}
+
+const REHEARSED = Array.from({ length: 8 }, (_, index) => new Item({ id: `rehearsal-${index}`, name: '物品', expirationDate: new Date(2000, 0, 1) }));
+const noop = () => undefined;
+
+/** A screenful of made-up tiles drawn once off-screen, so the list's first opening is like the later ones; reads nothing. */
+export function Rehearsal() {
+  return (
+    <>
+      <PageAppBar title={STATUS_TITLES[ItemStatus.all]} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+        <List>
+          {REHEARSED.map((item) => (
+            <ItemTile key={item.id} item={item} onOpen={noop} onDelete={noop} />
+          ))}
+        </List>
+      </Box>
+    </>
+  );
 }

@@ -249,3 +249,46 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
     </Box>
   );
 }
+
+const noop = () => undefined;
+
+/**
+ * The form's controls drawn once with nothing in them, off-screen in idle time, so the first real
+ * opening finds their code warm and their styles in place. Builds no model and reads nothing.
+ */
+export function ItemSubmitRehearsal() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="物品" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <CameraButton imagePath={null} onTap={noop} />
+        <LabelInputBox labels={[]} onAdd={noop} onDelete={noop} />
+        <TextField label="物品名称" placeholder="输入物品名称" value="" onChange={noop} fullWidth />
+        <DateInputModeSelector value={DateInputMode.productDate} onChanged={noop} />
+        <ReadOnlyDateField label="生产日期" date={MIN_DATE} monthOnly={false} onOpen={noop} />
+        <OpenedSelector value={false} onChanged={noop} />
+        <Box sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
+          <TextField label="保质期" placeholder="输入保质期" value="" onChange={noop} sx={{ flex: 1, minWidth: 0 }} slotProps={{ htmlInput: { inputMode: 'tel' } }} />
+          <ShelfLifeSelector value={ShelfLifeUnit.day} onChanged={noop} />
+        </Box>
+        <LargeButton text="提交" onTap={noop} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The calendar as the date field opens it, drawn once the same way (taking no focus). */
+export function CalendarRehearsal({ calendar }: { calendar: Awaited<ReturnType<typeof screens.calendar>> }) {
+  return (
+    <calendar.DateLocalization>
+      <calendar.StaticDatePicker
+        defaultValue={MIN_DATE}
+        views={['year', 'day']}
+        openTo="day"
+        minDate={MIN_DATE}
+        maxDate={MAX_DATE}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      />
+    </calendar.DateLocalization>
+  );
+}

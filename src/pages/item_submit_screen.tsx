@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { Item } from '../models/records';
 import { DateLocalization } from './date_localization';
-import { ItemSubmitPage } from './item_submit_page';
+import { ItemSubmitPage, ItemSubmitRehearsal } from './item_submit_page';
 import { entryFormShown } from './screens';
 
 /** The entry form as its chunk opens it: with the date localisation its fields need. */
@@ -13,3 +13,14 @@ export function ItemSubmitScreen({ item }: { item?: Item | null }) {
     </DateLocalization>
   );
 }
+
+/** The form drawn once off-screen, with its date localisation, so its first opening is like the later ones. */
+export function Rehearsal() {
+  return (
+    <DateLocalization>
+      <ItemSubmitRehearsal />
+    </DateLocalization>
+  );
+}
+
+export { CalendarRehearsal } from './item_submit_page';

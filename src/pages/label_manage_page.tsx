@@ -21,7 +21,7 @@ import { useId, useRef, type KeyboardEventHandler, type SyntheticEvent } from 'r
 import { SQUARE_TAP_AREA } from '../helpers/my_theme';
 import { DELETE_FAILED, SAVE_FAILED, SORT_FAILED, writeFailureText } from '../models/failures';
 import { LabelModel } from '../models/label_model';
-import { SqlException, type Label } from '../models/records';
+import { Label, SqlException } from '../models/records';
 import { errorText, log } from '../platform/log';
 import { navigation, type EntryHandle } from '../platform/navigation';
 import { useModel } from '../platform/registry_hooks';
@@ -307,3 +307,24 @@ const Handle = styled('div')(({ theme }) => ({
   '&::after': SQUARE_TAP_AREA,
   '&:focus-visible': { outline: '2px solid #3F51B5', outlineOffset: -2 },
 }));
+
+const REHEARSED = Array.from({ length: 8 }, (_, index) => new Label({ id: `rehearsal-${index}`, name: '标签', idx: index }));
+
+/** The label list with made-up labels drawn once off-screen, so the page's first opening is like the later ones; reads nothing. */
+export function Rehearsal() {
+  return (
+    <>
+      <PageAppBar
+        title="管理标签"
+        actions={
+          <IconButton aria-label="添加标签" edge="end" color="inherit">
+            <Add />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+        <LabelList labels={REHEARSED} removing={() => undefined} />
+      </Box>
+    </>
+  );
+}

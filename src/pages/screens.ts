@@ -1,6 +1,9 @@
 import { READ_FAILED } from '../models/failures';
+import { LabelModel } from '../models/label_model';
+import { readNamesAhead } from '../models/search_model';
 import { errorText, log } from '../platform/log';
 import { reloadOntoNewBuild } from '../platform/pwa';
+import { registry } from '../platform/registry';
 import { showToast } from '../platform/toast';
 
 /**
@@ -68,11 +71,23 @@ export async function loaded<T>(pending: Promise<T>): Promise<T | null> {
   }
 }
 
-/** What the idle time loads, most used first. */
-const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, screens.calendar, screens.labels, screens.backup];
+/** What the idle time loads, most used first; with search's chunk, the names it looks through. */
+const PREFETCH = [screens.itemSubmit, screens.itemList, screens.search, () => readNamesAhead(afterCounts), screens.calendar, screens.labels, screens.backup];
+
+/**
+ * After a write, search's names are read again in idle time once home's counts have been read
+ * again: never queued ahead of those. The write's other listeners ask for their reloads in the
+ * same turn, so the wait starts a turn later.
+ */
+function afterCounts(run: () => void): void {
+  setTimeout(() => {
+    const counted = registry.isRegistered(LabelModel) ? LabelModel.to.loaded() : Promise.resolve();
+    void counted.finally(() => whenIdle(run));
+  }, 0);
+}
 
 /** Firefox and Chromium have idle callbacks; Safari does not, so there a short timer stands in. */
-function whenIdle(run: () => void): void {
+export function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 50);
 }

@@ -2,3 +2,4 @@
 export { CustomSearchDelegate } from '../helpers/custom_search_delegate';
 export { showSearch } from '../platform/search_page';
 export { OpeningItemTile } from './item_opening';
+export { SearchRehearsal } from '../platform/search_page';

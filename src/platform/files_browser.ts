@@ -14,6 +14,27 @@ async function folderOf(segments: string[]): Promise<FileSystemDirectoryHandle> 
 }
 
 /**
+ * Folders found by earlier reads, by path: a list's pictures all lie in one folder, and finding it
+ * again for each costs round trips to the browser. A folder removed and made anew (a restore)
+ * leaves its old handle stale; a read through one that fails is tried once more from the root.
+ */
+const readFolders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+async function readFile(segments: string[]): Promise<File> {
+  const key = segments.slice(0, -1).join('/');
+  const cached = readFolders.get(key);
+  const folder = cached ?? folderOf(segments.slice(0, -1));
+  if (!cached) readFolders.set(key, folder);
+  try {
+    return await (await (await folder).getFileHandle(segments.at(-1)!)).getFile();
+  } catch (error) {
+    if (readFolders.get(key) === folder) readFolders.delete(key);
+    if (!cached) throw error;
+    return readFile(segments);
+  }
+}
+
+/**
  * The app's files on the origin private file system, whose root is the documents directory. Pages
  * read files with getFile(); writes go through a worker with sync access handles, the one writing
  * API that Safari before 26 offers.
@@ -57,10 +78,8 @@ export function createBrowserFileStore(): FileStore {
       await worker.call('write', { path, data: bytes }, [bytes]);
     },
 
-    async read(path) {
-      const segments = appPathSegments(path);
-      const folder = await folderOf(segments.slice(0, -1));
-      return (await folder.getFileHandle(segments.at(-1)!)).getFile();
+    read(path) {
+      return readFile(appPathSegments(path));
     },
 
     async delete(path) {

@@ -17,3 +17,13 @@ export function restoreFocus(opener: Element | null): void {
   const screens = [...document.querySelectorAll<HTMLElement>('.stashly-home, .stashly-layer')].filter((layer) => !layer.inert);
   focusInto(screens.at(-1) ?? null);
 }
+
+/** Runs `run` once the frame now being prepared has been painted; returns the function that cancels it. */
+export function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

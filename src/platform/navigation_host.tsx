@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { EntryContext } from './entry_context';
-import { focusInto, restoreFocus } from './focus';
+import { afterPaint, focusInto, restoreFocus } from './focus';
 import { LAYER_CSS } from './layer_styles';
 import { LazyFrame, loadedFrame } from './lazy_frames';
 import { navigation, type Entry } from './navigation';
@@ -8,8 +8,10 @@ import { ScopeContext } from './registry_hooks';
 
 function Layer({ entry, top, index }: { entry: Entry; top: boolean; index: number }) {
   const screen = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (entry.kind === 'screen') focusInto(screen.current);
+  useEffect(() => {
+    if (entry.kind !== 'screen') return;
+    // After the first paint: focusing forces a layout, which in a layout effect would hold the paint back.
+    return afterPaint(() => focusInto(screen.current));
   }, [entry.kind]);
   const content = (
     <ScopeContext.Provider value={entry.scope}>

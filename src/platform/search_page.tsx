@@ -42,6 +42,40 @@ export function showSearch(delegate: SearchDelegate): Promise<void> {
   return navigation.push(() => <SearchPage delegate={delegate} />, { id: 'search' });
 }
 
+const FIELD = {
+  color: '#000',
+  fontSize: '1.125rem',
+  '& input::placeholder': { color: ICON_GREY, opacity: 1 },
+  '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
+    WebkitAppearance: 'none',
+    appearance: 'none',
+    display: 'none',
+  },
+} as const;
+const BAR = { flex: 'none', pt: 'env(safe-area-inset-top)' } as const;
+const BODY = { flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' } as const;
+
+/**
+ * The search bar and an empty body drawn once off-screen with the delegate's look, so the first
+ * opening is like the later ones. Builds no model, reads nothing and takes no focus.
+ */
+export function SearchRehearsal({ delegate }: { delegate: Pick<SearchDelegate, 'appBarTheme' | 'hint'> }) {
+  const outer = useTheme();
+  const theme = useMemo(() => delegate.appBarTheme(outer), [delegate, outer]);
+  return (
+    <ThemeProvider theme={theme}>
+      <AppBar position="static" sx={BAR}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Box component="form" role="search" sx={{ flex: 1, display: 'flex' }}>
+            <InputBase fullWidth type="search" placeholder={delegate.hint} value="" inputProps={{ 'aria-label': delegate.hint }} sx={FIELD} />
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={BODY} />
+    </ThemeProvider>
+  );
+}
+
 function SearchPage({ delegate }: { delegate: SearchDelegate }) {
   const entry = useEntry();
   useRegisteredModel(() => new SearchScreenModel(delegate));
@@ -62,7 +96,7 @@ function SearchPage({ delegate }: { delegate: SearchDelegate }) {
   const close = () => entry?.close();
   return (
     <ThemeProvider theme={theme}>
-      <AppBar position="static" sx={{ flex: 'none', pt: 'env(safe-area-inset-top)' }}>
+      <AppBar position="static" sx={BAR}>
         <Toolbar sx={{ gap: 1 }}>
           {delegate.buildLeading(close)}
           <Box
@@ -86,22 +120,13 @@ function SearchPage({ delegate }: { delegate: SearchDelegate }) {
               onChange={(event) => setQuery(event.target.value)}
               onFocus={() => setShowResults(false)}
               inputProps={{ 'aria-label': delegate.hint, enterKeyHint: 'search', autoComplete: 'off' }}
-              sx={{
-                color: '#000',
-                fontSize: '1.125rem',
-                '& input::placeholder': { color: ICON_GREY, opacity: 1 },
-                '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
-                  WebkitAppearance: 'none',
-                  appearance: 'none',
-                  display: 'none',
-                },
-              }}
+              sx={FIELD}
             />
           </Box>
           {delegate.buildActions()}
         </Toolbar>
       </AppBar>
-      <Box ref={body} component="main" onScroll={() => (scrolled.current = true)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box ref={body} component="main" onScroll={() => (scrolled.current = true)} sx={BODY}>
         {showResults ? delegate.buildResults(query) : delegate.buildSuggestions(query)}
       </Box>
     </ThemeProvider>

@@ -3,31 +3,103 @@ import { files } from '../platform/files';
 
 export type Picture = { state: 'none' | 'loading' | 'unreadable' } | { state: 'ready'; url: string };
 
-/** Reads a picture file into an object URL, revoked when the view goes away or the path changes. */
+interface Entry {
+  /** Set once the file has been read into an object URL. */
+  url?: string;
+  read: Promise<string | null>;
+  users: number;
+}
+
+/**
+ * Object URLs by picture path. A stored picture never changes under its path (every copy gets a
+ * new name), so a tile drawn again for the same item, as search does on every keystroke, takes
+ * the URL at once instead of reading the file again. URLs no view uses are kept, up to a limit
+ * (the oldest revoked first), only while some picture is still shown: once none is, as when a list
+ * or search closes, all of them are let go. A file that could not be read is not remembered.
+ */
+const entries = new Map<string, Entry>();
+/** Paths whose URL no view uses now, oldest first. */
+const unused = new Set<string>();
+const KEEP_UNUSED = 64;
+let inUse = 0;
+
+function forget(pic: string): void {
+  unused.delete(pic);
+  const evicted = entries.get(pic);
+  entries.delete(pic);
+  if (evicted?.url) URL.revokeObjectURL(evicted.url);
+  else void evicted?.read.then((url) => url && URL.revokeObjectURL(url));
+}
+
+async function readUrl(pic: string): Promise<string | null> {
+  try {
+    const blob = await files().read(pic);
+    return blob ? URL.createObjectURL(blob) : null;
+  } catch {
+    // A missing file, or no file store at all: the placeholder stands in.
+    return null;
+  }
+}
+
+function entryOf(pic: string): Entry {
+  let entry = entries.get(pic);
+  if (!entry) {
+    const created: Entry = { users: 0, read: readUrl(pic) };
+    void created.read.then((url) => {
+      if (url) created.url = url;
+      else if (entries.get(pic) === created) entries.delete(pic);
+    });
+    entries.set(pic, created);
+    // Unused until a view takes it up, so it goes with the others if none ever does.
+    unused.add(pic);
+    entry = created;
+  }
+  return entry;
+}
+
+function acquire(pic: string): Entry {
+  const entry = entryOf(pic);
+  entry.users++;
+  inUse++;
+  unused.delete(pic);
+  return entry;
+}
+
+function release(pic: string, entry: Entry): void {
+  entry.users--;
+  inUse--;
+  if (entry.users === 0 && entries.get(pic) === entry) unused.add(pic);
+  for (const oldest of unused) {
+    if (unused.size <= KEEP_UNUSED) break;
+    forget(oldest);
+  }
+  // A redraw lets go of old tiles before it takes up the new ones: only what is still unused after it goes.
+  if (inUse === 0) queueMicrotask(() => inUse === 0 && [...unused].forEach(forget));
+}
+
+/** Reads a picture file into an object URL, shared by every view of the same path. */
 export function usePicture(pic: string | null): Picture {
   const [read, setRead] = useState<{ pic: string; url: string | null } | null>(null);
+  // The file is read from the drawing on, not from the effect after the frame: a list's pictures
+  // then arrive while its tiles are being laid out and painted.
+  if (pic) entryOf(pic);
   useEffect(() => {
     if (!pic) return;
     let live = true;
-    let url: string | null = null;
-    void (async () => {
-      let blob: Blob | null;
-      try {
-        blob = await files().read(pic);
-      } catch {
-        // A missing file, or no file store at all: the placeholder stands in.
-        blob = null;
-      }
-      if (!live) return;
-      url = blob ? URL.createObjectURL(blob) : null;
-      setRead({ pic, url });
-    })();
+    const entry = acquire(pic);
+    void entry.read.then((url) => {
+      if (live) setRead((before) => (before?.pic === pic && before.url === url ? before : { pic, url }));
+    });
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      release(pic, entry);
     };
   }, [pic]);
   if (!pic) return { state: 'none' };
-  if (read?.pic !== pic) return { state: 'loading' };
+  if (read?.pic !== pic) {
+    // Known from an earlier view: drawn at once rather than a frame later.
+    const known = entries.get(pic)?.url;
+    return known ? { state: 'ready', url: known } : { state: 'loading' };
+  }
   return read.url ? { state: 'ready', url: read.url } : { state: 'unreadable' };
 }

@@ -4,7 +4,7 @@ import { DbHelper } from '../../src/db/helper';
 import { DateInputMode, Item, ItemPages, ItemProvider, ItemStatus, ShelfLifeUnit, type ListPage, type ListKey } from '../../src/db/item';
 import type { Label } from '../../src/db/label';
 import { FIRST_PAGE, ItemModel, NEXT_PAGE } from '../../src/models/item_model';
-import { SearchModel } from '../../src/models/search_model';
+import { readNamesAhead, SearchModel } from '../../src/models/search_model';
 import { registry } from '../../src/platform/registry';
 import { reloadedBy, seedLabel, storeDue, useFakeDate, useTempDatabase } from './support';
 
@@ -219,5 +219,31 @@ describe('SearchModel', () => {
     expect(search.items(found)?.map((item) => item.id)).toEqual([yoghurt.id]);
     expect(search.listed(found)).toHaveLength(1);
     expect(search.listed(search.matches('牛'))).toEqual([]);
+  });
+
+  it.each([
+    ['an item added', async () => void (await store('牛奶 新', 4))],
+    ['an item renamed', async (milk: Item) => void (await ItemProvider.insertOrUpdate(await db(), Object.assign(milk, { name: '豆浆' })))],
+    ['an item deleted', async (milk: Item) => void (await ItemProvider.delete(await db(), milk.id!))],
+  ])('names read ahead give way to what is stored after %s', async (_, write) => {
+    const milk = await store('牛奶', 1);
+    const later: (() => void)[] = [];
+    await readNamesAhead((run) => later.push(run));
+    const stored = async () => {
+      const search = await SearchModel.take();
+      const rows = search.matches('');
+      await search.readItems(rows);
+      return search.items(rows)?.map((item) => item.name);
+    };
+    expect(await stored()).toEqual(['牛奶']);
+    await write(milk);
+    // Asked once to read again; what a search sees meanwhile is what is stored now.
+    expect(later).toHaveLength(1);
+    const expected = (await db()).rawQuery('SELECT name FROM Item ORDER BY rowid');
+    expect(await stored()).toEqual((await expected).map((row) => row.name));
+    later[0]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await write(milk).catch(() => undefined);
+    expect(later).toHaveLength(2);
   });
 });

@@ -6,7 +6,7 @@ import { DbHelper } from '../../src/db/helper';
 import { BackupProvider } from '../../src/db/backup_restore';
 import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
 import { type Label, LabelProvider } from '../../src/db/label';
-import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type SqliteDriver } from '../../src/platform/sqlite';
+import { closeAllDatabases, openDatabase, openDatabaseCopy, setSqliteDriver, type Database, type SqliteDriver } from '../../src/platform/sqlite';
 import { createNodeDriver } from '../../src/platform/sqlite/node_driver';
 import { setLogSink } from '../../src/platform/log';
 import { SCHEMA_VERSION, TABLES } from '../../src/db/schema';
@@ -322,5 +322,46 @@ describe('a connection', () => {
     expect(rows[0].n).toBe(1.5);
     expect(rows[0].z).toBeNull();
     expect(Array.from(rows[0].b as Uint8Array)).toEqual([1, 2]);
+  });
+});
+
+describe('reads sent with the open', () => {
+  const COUNT = { sql: 'SELECT COUNT(*) n FROM Item', args: [] };
+  /** A write behind the connection's back, after the open: only an answer taken at the open misses it. */
+  const writeBehind = () => inspectWritable((engine) => engine.prepare("INSERT INTO Item (id, name) VALUES ('x', 'x')").run());
+  function inspectWritable(write: (engine: BetterSqlite3.Database) => unknown): void {
+    const engine = new BetterSqlite3(file());
+    try {
+      write(engine);
+    } finally {
+      engine.close();
+    }
+  }
+  async function openWithCount() {
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    return openDatabase('db.sqlite', { version: new DbHelper().version, reads: [COUNT] });
+  }
+
+  it('answer their first asking from the open, and every later one afresh', async () => {
+    const db = await openWithCount();
+    writeBehind();
+    expect(await db.rawQuery(COUNT.sql)).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery(COUNT.sql)).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    ['an execute', (db: Database) => db.execute("INSERT INTO User (id) VALUES ('u')")],
+    ['a batch', (db: Database) => {
+      const batch = db.batch();
+      batch.insert('User', { id: 'u' });
+      return batch.commit();
+    }],
+    ['raw SQL that writes', (db: Database) => db.rawQuery("DELETE FROM User WHERE id = 'none'")],
+  ])('are dropped by %s made before them', async (_, write) => {
+    const db = await openWithCount();
+    writeBehind();
+    await write(db);
+    expect(await db.rawQuery(COUNT.sql)).toEqual([{ n: 1 }]);
   });
 });

@@ -71,6 +71,7 @@ class BrowserConnection implements DriverConnection {
     private readonly channel: Channel,
     private readonly handle: number,
     private readonly onClose?: () => void,
+    readonly early?: readonly (Row[] | undefined)[],
   ) {}
 
   async execute(sql: string, args: SqlValue[]): Promise<number> {
@@ -123,7 +124,10 @@ export function createBrowserDriver(): BrowserDriver {
   const channel = new WorkerChannel();
   return {
     databasesPath: () => Promise.resolve(DATABASES_PATH),
-    open: async (path) => new BrowserConnection(channel, (await channel.call('open', { path })).handle),
+    open: async (path, reads) => {
+      const opened = await channel.call('open', reads ? { path, reads } : { path });
+      return new BrowserConnection(channel, opened.handle, undefined, opened.reads?.map((set) => (set ? toRows(set) : undefined)));
+    },
     openCopy: (bytes, signal) => openCopyApart(bytes, signal),
     lockStatus: () => channel.status,
     onLockChange: (listener) => channel.subscribe(listener),

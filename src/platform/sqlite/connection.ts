@@ -49,6 +49,10 @@ function selectStatement(table: string, options?: QueryOptions): Statement {
   return { sql: `SELECT ${columns} FROM ${ident(table)}${where.sql}`, args: where.args };
 }
 
+function earlyKey(sql: string, args: readonly SqlValue[]): string {
+  return JSON.stringify([sql, args]);
+}
+
 /**
  * One open database file. Every operation goes through one queue, so statements run one at a time
  * in the order they were issued, whatever the driver does underneath.
@@ -57,11 +61,24 @@ export class Connection implements Database {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly changes = new ChangeAnnouncer();
+  /** The rows of the reads made with the open, by statement, until anything is written. */
+  private early = new Map<string, Row[]>();
 
   constructor(
     readonly path: string,
     private readonly driver: DriverConnection,
-  ) {}
+    reads: readonly Statement[] = [],
+  ) {
+    reads.forEach((read, index) => {
+      const rows = driver.early?.[index];
+      if (rows) this.early.set(earlyKey(read.sql, read.args), rows);
+    });
+  }
+
+  /** Anything that may write ends the early answers: they hold what was stored at the open. */
+  private writing(): void {
+    if (this.early.size > 0) this.early.clear();
+  }
 
   private enqueue<T>(run: () => Promise<T>): Promise<T> {
     const next = this.tail.then(() => {
@@ -79,6 +96,7 @@ export class Connection implements Database {
 
   execute(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<void> {
     return this.enqueue(async () => {
+      this.writing();
       await this.announced(sql, options, async () => ({ result: undefined, changes: await this.driver.execute(sql, checkArgs(args)) }));
     });
   }
@@ -91,12 +109,21 @@ export class Connection implements Database {
   }
 
   rawQuery(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<Row[]> {
-    return this.enqueue(() =>
-      this.announced(sql, options, async () => {
-        const { rows, changes } = await this.driver.query(sql, checkArgs(args));
+    return this.enqueue(() => {
+      const checked = checkArgs(args);
+      if (this.early.size > 0) {
+        const key = earlyKey(sql, checked);
+        const rows = this.early.get(key);
+        // Each is answered once: the next asking reads again.
+        if (rows) return Promise.resolve((this.early.delete(key), rows));
+        // Anything but a plain read may write: from here on the store is read afresh.
+        if (!/^\s*SELECT\b/i.test(sql)) this.writing();
+      }
+      return this.announced(sql, options, async () => {
+        const { rows, changes } = await this.driver.query(sql, checked);
         return { result: rows, changes };
-      }),
-    );
+      });
+    });
   }
 
   /**
@@ -139,6 +166,7 @@ export class Connection implements Database {
         if (committed) return Promise.reject(new Error('this batch was already committed'));
         committed = true;
         return this.enqueue(async () => {
+          this.writing();
           await this.driver.batch(statements, attach);
           this.changes.wrote(tables);
         });

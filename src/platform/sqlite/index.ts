@@ -85,9 +85,11 @@ class DatabaseUpgradeError extends Error {
 }
 
 async function userVersion(db: Database): Promise<number> {
-  const rows = await db.rawQuery('PRAGMA user_version');
+  const rows = await db.rawQuery(USER_VERSION);
   return Number(rows[0]?.user_version ?? 0);
 }
+
+const USER_VERSION = 'PRAGMA user_version';
 
 function checkVersion(version: number): void {
   if (!Number.isInteger(version) || version < 1) throw new RangeError(`schema version must be a positive integer, not ${version}`);
@@ -136,7 +138,9 @@ export async function upgradeDatabase(db: Database, options: Pick<OpenOptions, '
 
 async function openFresh(path: string, options: OpenOptions): Promise<Connection> {
   checkVersion(options.version);
-  const db = new Connection(path, await currentDriver().open(path));
+  // The version check and the caller's first reads go with the open: one round trip for them all.
+  const reads = [{ sql: USER_VERSION, args: [] }, ...(options.reads ?? [])];
+  const db = new Connection(path, await currentDriver().open(path, reads), reads);
   try {
     await upgradeDatabase(db, options);
     if (options.onOpen) await options.onOpen(db);

@@ -19,7 +19,10 @@ class NodeConnection implements DriverConnection {
   /** better-sqlite3 tells the rows changed only for a statement that returns none; this asks SQLite. */
   private changesStatement: BetterSqlite3.Statement<[], number> | undefined;
 
-  constructor(private readonly engine: Engine) {}
+  constructor(
+    private readonly engine: Engine,
+    readonly early?: readonly (Row[] | undefined)[],
+  ) {}
 
   /** Prepared at first use: bytes that are no database must fail at their first statement, as in the worker. */
   private changes(): number {
@@ -75,9 +78,18 @@ class NodeConnection implements DriverConnection {
 export function createNodeDriver(directory: string): SqliteDriver {
   return {
     databasesPath: async () => directory,
-    open: async (path) => {
+    open: async (path, reads) => {
       mkdirSync(dirname(path), { recursive: true });
-      return new NodeConnection(new BetterSqlite3(path));
+      const engine = new BetterSqlite3(path);
+      const early = reads?.map(({ sql, args }) => {
+        try {
+          const statement = engine.prepare(sql);
+          return statement.reader ? (statement.all(...args) as Row[]) : undefined;
+        } catch {
+          return undefined;
+        }
+      });
+      return new NodeConnection(engine, early);
     },
     openCopy: async (bytes) => new NodeConnection(new BetterSqlite3(Buffer.from(bytes))),
   };

@@ -9,7 +9,8 @@ export type RowSet = { columns: string[]; json: string } | { columns: string[]; 
 
 /** Every call the page can make, with its parameters and the result the worker sends back. */
 export type Calls = {
-  open: { params: { path: string }; result: { handle: number } };
+  /** `reads` run right after the open; each gives its rows, or null when it failed. */
+  open: { params: { path: string; reads?: Statement[] }; result: { handle: number; reads?: (RowSet | null)[] } };
   /** `changes`: the rows the statement changed, when it is a write (for anything else the count is stale). */
   execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: { changes: number } };
   query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet & { changes: number } };

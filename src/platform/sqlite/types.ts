@@ -13,8 +13,12 @@ export interface Statement {
 export interface SqliteDriver {
   /** The directory in which relative database paths are resolved. */
   databasesPath(): Promise<string>;
-  /** Opens (creating when missing) the file at an absolute path. */
-  open(path: string): Promise<DriverConnection>;
+  /**
+   * Opens (creating when missing) the file at an absolute path. `reads` are run right after the
+   * open, in the same round trip; the connection's `early` holds their rows (undefined for one
+   * that failed), in order.
+   */
+  open(path: string, reads?: Statement[]): Promise<DriverConnection>;
   /**
    * Opens a database image in memory, apart from every file: a copy to check (and upgrade) before
    * trusting it. In the browser it gets a worker of its own, so a costly copy never holds up the
@@ -36,6 +40,8 @@ export interface StatementResult {
 }
 
 export interface DriverConnection {
+  /** The rows of the reads asked for with the open, as they stood at the open. */
+  readonly early?: readonly (Row[] | undefined)[];
   /** Runs one statement; returns how many rows it changed when it is a write. */
   execute(sql: string, args: SqlValue[]): Promise<number>;
   query(sql: string, args: SqlValue[]): Promise<StatementResult>;
@@ -113,4 +119,10 @@ export interface OpenOptions {
   onUpgrade?: (db: Database, from: number, to: number) => Promise<void>;
   /** Runs on every open, after creation or upgrade, outside their transaction. */
   onOpen?: (db: Database) => Promise<void>;
+  /**
+   * Reads the opening and the app's first screen will make, sent with the open itself so that
+   * one round trip answers them all: each is answered from what the open read, once, when it is
+   * asked before anything is written.
+   */
+  reads?: Statement[];
 }

@@ -240,7 +240,7 @@ export class WorkerProcessor {
   }
 
   private readonly handlers = {
-    open: ({ path }) => this.open(path),
+    open: ({ path, reads }) => this.open(path, reads),
     execute: (request) => {
       const db = this.connection(request.handle);
       runStatement(db, request);
@@ -282,13 +282,22 @@ export class WorkerProcessor {
     return answer<Calls>(this.handlers, request, this.post);
   }
 
-  private async open(path: string): Promise<{ handle: number }> {
+  private async open(path: string, reads?: Statement[]): Promise<{ handle: number; reads?: (RowSet | null)[] }> {
     if (!this.files) throw new Error('this worker holds copies in memory only');
     const pool = await this.startPool();
     const db = new pool.OpfsSAHPoolDb(path);
     const handle = this.nextHandle++;
     this.connections.set(handle, db);
-    return { handle };
+    if (!reads) return { handle };
+    // A read that fails (a new file has no tables yet) is simply asked again later.
+    const rows = reads.map((read) => {
+      try {
+        return select(db, read.sql, read.args);
+      } catch {
+        return null;
+      }
+    });
+    return { handle, reads: rows };
   }
 
   private connection(handle: number): OoDatabase {

@@ -1,0 +1,67 @@
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { errorText, log } from '../platform/log';
+import { screens, whenIdle } from './screens';
+
+/**
+ * Each lazy screen drawn once, off-screen, in idle time after home is up: its chunk evaluated, its
+ * components' code run and its styles inserted, so that its first opening costs what a later one
+ * does. What is drawn builds no model and reads nothing; it is inert and hidden from assistive
+ * technology, takes no focus and adds no history entry. One screen per idle callback, each drawn
+ * as a transition, which React renders in slices and gives way to any input; then all of it goes.
+ */
+const STEPS: (() => Promise<ReactNode>)[] = [
+  async () => {
+    const { Rehearsal } = await screens.itemSubmit();
+    return <Rehearsal />;
+  },
+  async () => {
+    const { Rehearsal } = await screens.itemList();
+    return <Rehearsal />;
+  },
+  async () => {
+    const { SearchRehearsal, CustomSearchDelegate } = await screens.search();
+    return <SearchRehearsal delegate={{ appBarTheme: CustomSearchDelegate.prototype.appBarTheme, hint: '搜索' }} />;
+  },
+  async () => {
+    const [{ CalendarRehearsal }, calendar] = await Promise.all([screens.itemSubmit(), screens.calendar()]);
+    return <CalendarRehearsal calendar={calendar} />;
+  },
+  async () => {
+    const { Rehearsal } = await screens.labels();
+    return <Rehearsal />;
+  },
+];
+
+/** Laid out nowhere: the styles and the code are what count, not a layout nobody sees. */
+const HIDDEN = { display: 'none' } as const;
+
+export function Rehearsals({ start }: { start: boolean }) {
+  const [step, setStep] = useState<{ index: number; node: ReactNode } | null>(null);
+  const [done, setDone] = useState(false);
+  const index = step ? step.index + 1 : 0;
+  useEffect(() => {
+    if (!start || done) return;
+    let live = true;
+    whenIdle(() => {
+      if (index >= STEPS.length) {
+        setDone(true);
+        return;
+      }
+      STEPS[index]().then(
+        (node) => live && startTransition(() => setStep({ index, node })),
+        (error: unknown) => {
+          // The screen simply pays for its first drawing when it is opened.
+          log(`rehearsing a screen failed: ${errorText(error)}`);
+          if (live) setStep({ index, node: null });
+        },
+      );
+    });
+    return () => void (live = false);
+  }, [start, done, index]);
+  if (done || !step?.node) return null;
+  return (
+    <div inert aria-hidden style={HIDDEN}>
+      {step.node}
+    </div>
+  );
+}
