@@ -80,8 +80,11 @@ function CalendarOrientation({ children }: { children: (orientation: 'portrait' 
 
 /** Where the dialog must scroll (a short screen), 取消 and 确认 stay in view at its bottom. */
 const STICKY_ACTIONS = { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper' } as const;
-/** Its full height inside the dialog, which scrolls it: shrunk and clipped, it would hide the last week. */
-const SCROLLED_LAYOUT = { flexShrink: 0, overflow: 'visible' } as const;
+/**
+ * Its full height inside the dialog, which scrolls it: shrunk and clipped, it would hide the last
+ * week. Sideways it is clipped, so large text never makes the dialog scroll both ways.
+ */
+const SCROLLED_LAYOUT = { flexShrink: 0, overflowY: 'visible', overflowX: 'clip' } as const;
 
 /** The calendar loads on its first opening; taps meanwhile open nothing more. */
 const calendarOpening = new RunningAction();

@@ -1,4 +1,5 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { navigation } from '../platform/navigation';
 import { errorText, log } from '../platform/log';
 import { screens, whenIdle } from './screens';
 
@@ -58,7 +59,10 @@ export function Rehearsals({ start }: { start: boolean }) {
     });
     return () => void (live = false);
   }, [start, done, index]);
-  if (done || !step?.node) return null;
+  // A real screen over home is drawn for real: a rehearsal beside it would only double what it
+  // puts into the document outside its own tree (the label list's live region for drags).
+  const covered = useSyncExternalStore(navigation.subscribe, () => navigation.getSnapshot().length > 0);
+  if (done || covered || !step?.node) return null;
   return (
     <div inert aria-hidden style={HIDDEN}>
       {step.node}

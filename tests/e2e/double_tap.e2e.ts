@@ -404,8 +404,9 @@ test.describe('an item that cannot be read opens nothing and says so', () => {
     page.evaluate(async ({ id, name, expirationDate }) => {
       const db = await window.harness.getDb();
       await db.execute(
-        'INSERT INTO Item(id, name, pic, remark, productDate, expirationDate, dateMode, shelfLife, shelfLifeUnit, creatorId, createDate) VALUES (?, ?, NULL, NULL, ?, ?, 1, NULL, 2, NULL, ?)',
-        [id, name, expirationDate, expirationDate, '2026-01-01 00:00:00.000'],
+        // The use-by date as the store and the upgrade fill it for an item never opened: the expiry.
+        'INSERT INTO Item(id, name, pic, remark, productDate, expirationDate, dateMode, shelfLife, shelfLifeUnit, creatorId, createDate, useByDate) VALUES (?, ?, NULL, NULL, ?, ?, 1, NULL, 2, NULL, ?, ?)',
+        [id, name, expirationDate, expirationDate, '2026-01-01 00:00:00.000', expirationDate],
       );
     }, row);
 
