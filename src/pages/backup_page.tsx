@@ -4,6 +4,7 @@ import { BackupModel } from '../models/backup_model';
 import { useModel } from '../platform/registry_hooks';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
+import { PageBody } from '../widgets/page_body';
 import { RestoreSection } from './restore_section';
 
 /** The backup screen: what the data holds, when it was last backed up, export and restore. */
@@ -12,20 +13,7 @@ export function BackupPage() {
   return (
     <>
       <PageAppBar title="备份与恢复" />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          bgcolor: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          p: 2,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
+      <PageBody>
         {/* Until the figures are read, hidden stand-ins of the same shape hold their place, so the buttons below never move under a finger. */}
         <Box>
           {model.counts ? (
@@ -44,7 +32,7 @@ export function BackupPage() {
         <LargeButton text="导出备份" onTap={() => void model.exportBackup()} />
         <ExportState model={model} />
         <RestoreSection model={model} />
-      </Box>
+      </PageBody>
     </>
   );
 }

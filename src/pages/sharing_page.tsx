@@ -10,6 +10,7 @@ import { statusText } from '../platform/sync/sync_status';
 import { showToast } from '../platform/toast';
 import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
+import { PageBody } from '../widgets/page_body';
 import { CancelOrConfirm } from '../widgets/dialog_actions';
 
 const HELP = '手机丢失后无法单独把它移出家庭：只能在其他手机上创建一个新家庭，再让其他人重新加入。';
@@ -20,25 +21,12 @@ export function SharingPage() {
   return (
     <>
       <PageAppBar title="家庭共享" />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          bgcolor: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          p: 2,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
+      <PageBody>
         {model.relayAddress === undefined ? null : model.membership ? <Shared model={model} /> : <Alone model={model} />}
         <Typography variant="body2" color="text.secondary">
           {HELP}
         </Typography>
-      </Box>
+      </PageBody>
     </>
   );
 }
