@@ -48,6 +48,8 @@ export class ItemSubmitModel extends ViewModel {
   shelfLifeDropped = false;
   /** The period-after-opening field's text as typed, kept the same way. */
   private openedLifeDigits: string;
+  /** As `shelfLifeDropped`, for the period after opening, which filters the same way. */
+  openedLifeDropped = false;
   /** The opened date chosen before "未开封" was tapped, shown again if "已开封" is tapped back. */
   private hiddenOpenedDate: Date | null = null;
   /** Counts the lookups of a period from an item of the same name; only the latest may fill it. */
@@ -199,8 +201,23 @@ export class ItemSubmitModel extends ViewModel {
   }
 
   set openedLifeText(text: string) {
-    this.openedLifeDigits = text.replace(/[^0-9]/g, '');
-    this.item.openedLife = readShelfLife(this.openedLifeDigits);
+    const digits = text.replace(/[^0-9]/g, '');
+    if (digits !== text) this.openedLifeDropped = true;
+    else if (digits === '') this.openedLifeDropped = false;
+    this.openedLifeDigits = digits;
+    this.item.openedLife = readShelfLife(digits);
+    this.update();
+  }
+
+  /** A pasted text that is no whole number leaves the field as it was, and the field says why. */
+  refuseOpenedLifePaste(): void {
+    this.openedLifeDropped = true;
+    this.update();
+  }
+
+  leaveOpenedLife(): void {
+    if (!this.openedLifeDropped) return;
+    this.openedLifeDropped = false;
     this.update();
   }
 

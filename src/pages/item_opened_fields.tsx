@@ -1,5 +1,5 @@
 import { Box, TextField } from '@mui/material';
-import type { ChangeEvent, KeyboardEvent } from 'react';
+import type { ChangeEvent, ClipboardEvent, KeyboardEvent } from 'react';
 import type { ShelfLifeUnit } from '../models/records';
 import { Choice } from '../widgets/button';
 import { ShelfLifeSelector } from './item_submit_controls';
@@ -57,11 +57,15 @@ export function OpenedSelector({ value, onChanged }: OpenedSelectorProps) {
 export interface OpenedLifeRowProps {
   text: string;
   unit: ShelfLifeUnit;
+  /** Said under the field while it has dropped what was not a digit. */
+  hint?: string;
   onText: (event: ChangeEvent<HTMLInputElement>) => void;
+  onPaste: (event: ClipboardEvent<HTMLInputElement>) => void;
+  onLeave: () => void;
   onUnit: (unit: ShelfLifeUnit) => void;
 }
 
-export function OpenedLifeRow({ text, unit, onText, onUnit }: OpenedLifeRowProps) {
+export function OpenedLifeRow({ text, unit, hint, onText, onPaste, onLeave, onUnit }: OpenedLifeRowProps) {
   return (
     <Box sx={{ display: 'flex', gap: GAP, alignItems: 'center' }}>
       <TextField
@@ -69,6 +73,10 @@ export function OpenedLifeRow({ text, unit, onText, onUnit }: OpenedLifeRowProps
         placeholder="输入开封后保质期"
         value={text}
         onChange={onText}
+        onPaste={onPaste}
+        onBlur={onLeave}
+        // The toolkit links the text to the field by aria-describedby.
+        helperText={hint}
         sx={{ flex: 1, minWidth: 0 }}
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />

@@ -160,16 +160,20 @@ function DateField({ label, value, onPicked, minDate, maxDate, month }: DateFiel
 }
 
 /** The form's controls show what the model holds and write through it, so every change is seen by its views. */
+/** Pasted text that is no whole number would leave a number nobody meant ("1e9" read as 19). */
+function refuseNonInteger(event: ClipboardEvent<HTMLInputElement>, refuse: () => void): void {
+  if (/^\s*\d+\s*$/.test(event.clipboardData.getData('text'))) return;
+  event.preventDefault();
+  refuse();
+}
+
 function formActions(model: ItemSubmitModel) {
   return {
     name: (event: ChangeEvent<HTMLInputElement>) => void (model.name = event.target.value),
     shelfLife: (event: ChangeEvent<HTMLInputElement>) => void (model.shelfLifeText = event.target.value),
-    // Pasted text that is no whole number would leave a number nobody meant ("1e9" read as 19).
-    pasteShelfLife: (event: ClipboardEvent<HTMLInputElement>) => {
-      if (/^\s*\d+\s*$/.test(event.clipboardData.getData('text'))) return;
-      event.preventDefault();
-      model.refuseShelfLifePaste();
-    },
+    pasteShelfLife: (event: ClipboardEvent<HTMLInputElement>) => refuseNonInteger(event, () => model.refuseShelfLifePaste()),
+    pasteOpenedLife: (event: ClipboardEvent<HTMLInputElement>) => refuseNonInteger(event, () => model.refuseOpenedLifePaste()),
+    leaveOpenedLife: () => model.leaveOpenedLife(),
     leaveShelfLife: () => model.leaveShelfLife(),
     productDate: (date: Date) => void (model.productDate = date),
     expirationDate: (date: Date) => void (model.expirationDate = date),
@@ -244,7 +248,15 @@ export function ItemSubmitPage({ item }: { item?: Item | null }) {
               minDate={model.openedDateRange.min}
               maxDate={model.openedDateRange.max}
             />
-            <OpenedLifeRow text={model.openedLifeText} unit={model.openedLifeUnit} onText={set.openedLife} onUnit={set.openedLifeUnit} />
+            <OpenedLifeRow
+              text={model.openedLifeText}
+              unit={model.openedLifeUnit}
+              hint={model.openedLifeDropped ? SHELF_LIFE_DIGITS_ONLY : undefined}
+              onText={set.openedLife}
+              onPaste={set.pasteOpenedLife}
+              onLeave={set.leaveOpenedLife}
+              onUnit={set.openedLifeUnit}
+            />
           </>
         )}
         <LargeButton text="提交" busy={model.saving} onTap={() => set.submit(screen)} />

@@ -59,6 +59,22 @@ test.describe('the shelf-life field', () => {
     });
   }
 
+  test('the period after opening filters the same way and says so the same way', async ({ page }) => {
+    const form = await openNewItem(page);
+    await page.getByRole('radiogroup', { name: '开封状态' }).getByRole('radio', { name: '已开封', exact: true }).click();
+    const period = page.getByRole('textbox', { name: '开封后保质期' });
+    await period.fill('');
+    await period.pressSequentially('1.5');
+    await expect(period).toHaveValue('15');
+    await expect(period).toHaveAccessibleDescription(HINT);
+    await form.name.click();
+    await expect(page.getByText(HINT)).toHaveCount(0);
+    await period.fill('4');
+    await paste(page, '1e9');
+    await expect(period).toHaveValue('4');
+    await expect(period).toHaveAccessibleDescription(HINT);
+  });
+
   test('a pasted whole number goes in, with no hint', async ({ page }) => {
     const form = await openNewItem(page);
     await form.shelfLife.fill('');
