@@ -297,9 +297,15 @@ test.describe('reordering', () => {
       await screen.handle(label).focus();
       await page.keyboard.press('Space');
       await expect(liveRegion).toContainText(`已拿起 ${label}`);
-      for (const key of keys) await page.keyboard.press(key);
-      // Each key is announced; the drop waits for the last one, or it could land on the way.
-      await expect(liveRegion).toContainText(`已将 ${label} 移到第 ${order.indexOf(label) + 1} 位`);
+      // Each key is announced once the list has moved; the next key waits for it, as a person sees
+      // the move before pressing again, and the drop waits for the last one.
+      let place = ['肉类', '蔬菜', '米面油'].indexOf(label) + 1;
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        place += key === 'ArrowDown' ? 1 : -1;
+        await expect(liveRegion).toContainText(`已将 ${label} 移到第 ${place} 位`);
+      }
+      expect(place).toBe(order.indexOf(label) + 1);
       await page.keyboard.press('Space');
 
       await expect.poll(() => screen.names()).toEqual(order);
