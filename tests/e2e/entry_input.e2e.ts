@@ -215,7 +215,16 @@ test.describe('the calendar on a phone turned sideways', () => {
         await page.mouse.wheel(0, 400);
         const day = form.picker.getByRole('gridcell', { name: '28', exact: true });
         await expect(day).toBeInViewport({ ratio: 1 });
-        const point = (await day.boundingBox())!;
+        // The wheel's scroll may still be moving the dialog: tap where the day has come to rest.
+        let point = (await day.boundingBox())!;
+        await expect
+          .poll(async () => {
+            const previous = point;
+            await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+            point = (await day.boundingBox())!;
+            return point.y === previous.y && point.x === previous.x;
+          })
+          .toBe(true);
         const actions = (await confirm.boundingBox())!;
         expect(point.y + point.height).toBeLessThanOrEqual(actions.y);
         await page.touchscreen.tap(point.x + point.width / 2, point.y + point.height / 2);

@@ -63,7 +63,11 @@ export async function rigRestoreWorker(context: BrowserContext, { reads, free }:
     let allowed = ${reads ?? 'Infinity'};
     const waiting = [];
     const channel = new BroadcastChannel('restore-reads');
+    const heard = new Set();
     channel.onmessage = ({ data }) => {
+      // The page says each allowance until it is answered: one allowance counts once.
+      if (data.allow === undefined || heard.has(data.id)) return;
+      heard.add(data.id);
       allowed = data.allow;
       while (allowed > 0 && waiting.length > 0) {
         allowed--;
@@ -91,12 +95,17 @@ export async function allowReads(page: Page, count: number): Promise<void> {
       new Promise<void>((resolve) => {
         const channel = new BroadcastChannel('restore-reads');
         const id = Math.random();
+        // A worker that is still starting has no listener yet and would never hear a single
+        // message: say it again until a worker answers.
+        const say = () => channel.postMessage({ allow: count ?? Infinity, id });
+        const again = setInterval(say, 100);
         channel.onmessage = ({ data }) => {
           if (data.ack !== id) return;
+          clearInterval(again);
           channel.close();
           resolve();
         };
-        channel.postMessage({ allow: count ?? Infinity, id });
+        say();
       }),
     Number.isFinite(count) ? count : null,
   );
