@@ -40,20 +40,37 @@ function folderBytes(path: string): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export async function benchRelaySync(): Promise<Record<string, string>[]> {
+/** Starts the relay on a free port of 127.0.0.1 over a fresh folder; `stop` ends it by its pid and removes the folder. */
+export async function startRelay(): Promise<{ port: number; data: string; pid: number; stop: () => void }> {
   const data = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/main.ts', '--port', '0', '--data', data], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stop = () => {
+    if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
+    rmSync(data, { recursive: true, force: true });
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
       child.stdout.on('data', (chunk: Buffer) => {
+        if (process.env.BENCH_VERBOSE) process.stdout.write(`relay: ${chunk.toString()}`);
         const match = /listening on 127\.0\.0\.1:(\d+)/.exec(chunk.toString());
         if (match) resolve(Number(match[1]));
       });
     });
-    const idle = rssKiB(child.pid!);
+    return { port, data, pid: child.pid!, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+export async function benchRelaySync(): Promise<Record<string, string>[]> {
+  const relay = await startRelay();
+  const { port, data } = relay;
+  try {
+    const idle = rssKiB(relay.pid);
     const householdId = toBase64(randomBytes(16));
     const keys = await deriveKeys(randomBytes(32));
     const phone = (register: boolean) => {
@@ -104,7 +121,7 @@ export async function benchRelaySync(): Promise<Record<string, string>[]> {
       await arrived;
       travels.push(performance.now() - t0);
     }
-    const loaded = rssKiB(child.pid!);
+    const loaded = rssKiB(relay.pid);
     const disk = folderBytes(join(data, householdId));
     a.link.destroy();
     b.link.destroy();
@@ -118,7 +135,6 @@ export async function benchRelaySync(): Promise<Record<string, string>[]> {
       { measure: 'relay disk for this household', value: `${(disk / 1024).toFixed(0)} KiB` },
     ];
   } finally {
-    if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
-    rmSync(data, { recursive: true, force: true });
+    relay.stop();
   }
 }

@@ -2,6 +2,7 @@ import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
 import { benchRelaySync } from './relay_sync';
+import { benchSharingBrowser } from './sharing_browser';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const args = process.argv.slice(2);
@@ -38,6 +39,8 @@ console.table([
 if (!skipped('relay')) {
   console.log('Sharing through the relay on localhost (Node phones over ws; AES-GCM sealed fields)');
   console.table(await benchRelaySync());
+  console.log('Sharing in headless Chromium: the app as built, two phones, the relay on localhost');
+  console.table(await benchSharingBrowser());
 }
 
 await benchBrowser({

@@ -30,12 +30,16 @@ import { deriveKeys } from '../platform/sync/keys';
 const COMPACT_AFTER = 500;
 /** How long no update has come before the phone counts as idle. */
 const IDLE_MS = 5_000;
+/** How long after a write of this phone the engine takes it in (see `afterWrite`). */
+const TAKE_AFTER_MS = 250;
 /** Origin of updates read back from this phone's own file: already stored. */
 const FROM_FILE = 'file';
 
 export interface EngineOptions {
   WebSocket?: ConstructorParameters<typeof HouseholdLink>[0]['WebSocket'];
   onChange: () => void;
+  /** How long after a write of this phone it is taken into the document. */
+  takeAfterMs?: number;
   /** When the kept updates are folded into one: after `after` of them, once none came for `idleMs`. */
   compaction?: { after: number; idleMs: number };
 }
@@ -57,6 +61,7 @@ export class SharingEngine {
   /** An update that could not be appended: until the whole document is stored, no journal row is cleared. */
   private unsaved = false;
   private idle: ReturnType<typeof setTimeout> | undefined;
+  private taking: ReturnType<typeof setTimeout> | undefined;
   /** Records the relay's updates wrote that the tables do not show yet. */
   private remote: ChangedRecords = { items: new Set(), labels: new Set(), links: new Set() };
   private joined: Promise<{ replaced: number }> | null = null;
@@ -129,7 +134,8 @@ export class SharingEngine {
           if (this.ready) void this.enqueue(() => this.sync());
         },
       ),
-      watchHouseholdRows(this.tables, () => void this.enqueue(() => this.sync())),
+      watchHouseholdRows(this.tables, () => this.afterWrite()),
+      () => clearTimeout(this.taking),
     );
     if (this.kept >= this.compaction.after) void this.enqueue(() => this.compact());
     // A new membership always joins: a journal left by an earlier household says nothing of this one.
@@ -186,6 +192,16 @@ export class SharingEngine {
     await this.household.mergeSameNameLabels();
     await this.writeTables({ items: 'all', labels: true, links: 'all' });
     return { replaced: 0 };
+  }
+
+  /**
+   * A write of this phone is taken in a little later: its journal rows are already stored with it,
+   * and the screens' reloads it set off get the worker first, so sharing adds next to nothing to a
+   * save. A run of writes is taken in once.
+   */
+  private afterWrite(): void {
+    clearTimeout(this.taking);
+    this.taking = setTimeout(() => void this.enqueue(() => this.sync()), this.options.takeAfterMs ?? TAKE_AFTER_MS);
   }
 
   private async sync(): Promise<void> {

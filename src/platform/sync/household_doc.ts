@@ -460,13 +460,13 @@ export class HouseholdDoc {
     const items = await this.read('items');
     const labels = await this.read('labels');
     let replaced = 0;
+    // Each table in one write, so joining sends three updates however many records the phone has.
+    const newItems: { id: string; fields: Fields }[] = [];
     for (const { id, fields } of local.items) {
-      if (items.has(id)) {
-        replaced += 1;
-        continue;
-      }
-      await this.write('items', id, { ...fields, [DELETED]: false });
+      if (items.has(id)) replaced += 1;
+      else newItems.push({ id, fields: { ...fields, [DELETED]: false } });
     }
+    if (newItems.length > 0) await this.writeMany('items', newItems);
     const byName = new Map<string, string>();
     const positions: string[] = [];
     for (const label of labels.values()) {
@@ -482,15 +482,15 @@ export class HouseholdDoc {
       const same = byName.get(String(fields.name));
       labelOf.set(id, same ?? id);
     }
-    for (const [i, { id, fields }] of added.entries()) {
-      await this.write('labels', id, { ...fields, position: newPositions[i], [DELETED]: false });
-    }
+    if (added.length > 0) await this.writeMany('labels', added.map(({ id, fields }, i) => ({ id, fields: { ...fields, position: newPositions[i], [DELETED]: false } })));
     const links = await this.read('links');
+    const newLinks = new Set<string>();
     for (const { itemId, labelId } of local.links) {
       if (items.has(itemId)) continue;
       const id = linkId(itemId, labelOf.get(labelId) ?? labelId);
-      if (!links.get(id)?.alive) await this.write('links', id, { [DELETED]: false });
+      if (!links.get(id)?.alive) newLinks.add(id);
     }
+    if (newLinks.size > 0) await this.writeMany('links', [...newLinks].map((id) => ({ id, fields: { [DELETED]: false } })));
     return { replaced };
   }
 }
