@@ -360,8 +360,8 @@ test.describe('the restore under way', () => {
   });
 
   test('取消 or leaving the screen ends the check and changes nothing; the next choice is checked afresh', async ({ page, context }) => {
-    // The directory and the manifest, then the reads wait: the check stays under way.
-    await rigRestoreWorker(context, { reads: 3 });
+    // No read of the file answers: the check stays under way.
+    await rigRestoreWorker(context, { reads: 0 });
     await seedCurrentData(page);
     const restore = await RestoreScreen.open(page);
     await restore.choose(await validArchive(page));
@@ -423,8 +423,9 @@ test.describe('the restore under way', () => {
   });
 
   test('shows its progress while it checks and while it restores', async ({ page, context }, testInfo) => {
-    // The directory, the manifest, the database and two pieces of the first picture; then the reads wait.
-    await rigRestoreWorker(context, { reads: 9 });
+    // The file is read 4 MB at a time: its tail with the directory, then the manifest, the database,
+    // the first picture and the start of the second; then the reads wait.
+    await rigRestoreWorker(context, { reads: 2 });
     await seedCurrentData(page);
     const restore = await RestoreScreen.open(page);
     const pictures = { [PIC_A]: randomBytes(3 << 20), [PIC_B]: randomBytes(3 << 20) };
@@ -437,8 +438,8 @@ test.describe('the restore under way', () => {
     await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
     await shoot(page, testInfo, 'dialog');
 
-    // The directory and the manifest, then the first picture's header and first two pieces.
-    await allowReads(page, 7);
+    // Again the tail and the first 4 MB: the first picture is written, the second waits.
+    await allowReads(page, 2);
     await restore.dialog.getByRole('button', { name: '恢复' }).click();
     await expect(restore.status).toContainText('正在恢复…');
     await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
@@ -554,8 +555,9 @@ test.describe('a browser stopped in the middle of a restore', () => {
         await restore.choose(target.archive);
         await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
         if (round % 3 === 0) {
-          // The directory and the manifest, one picture whole and the start of the next: the stop comes amid the pictures.
-          await allowReads(page, 9);
+          // The tail and the first 4 MB of the file: one picture whole and the start of the next, so
+          // the stop comes amid the pictures.
+          await allowReads(page, 2);
           await restore.dialog.getByRole('button', { name: '恢复' }).click();
           await expect(restore.status).toContainText('正在恢复…');
           await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(20);
