@@ -284,12 +284,16 @@ describe('the zip reader', () => {
 });
 
 describe('CRC-32', () => {
-  it.each([0, 1, 7, 8, 9, 16, 17, 4099])('agrees with zlib for %i bytes fed in two pieces', (length) => {
-    const bytes = new Uint8Array(length).map((_, i) => (i * 131 + 7) % 256);
-    const crc = new Crc32();
-    crc.push(bytes.subarray(0, length >> 1));
-    crc.push(bytes.subarray(length >> 1));
-    expect(crc.value).toBe(crc32(bytes));
+  it.each([0, 1, 7, 8, 9, 16, 17, 4099])('agrees with zlib for %i bytes fed in two pieces, wherever in their buffer they start', (length) => {
+    const buffer = new Uint8Array(length + 3).map((_, i) => (i * 131 + 7) % 256);
+    // Words are read where a piece lines up with them: pieces at each offset within a word.
+    for (const offset of [0, 1, 2, 3]) {
+      const bytes = buffer.subarray(offset, offset + length);
+      const crc = new Crc32();
+      crc.push(bytes.subarray(0, length >> 1));
+      crc.push(bytes.subarray(length >> 1));
+      expect(crc.value, `at offset ${offset}`).toBe(crc32(bytes));
+    }
   });
 });
 
