@@ -8,7 +8,7 @@ import { answer, type Handlers } from './worker_calls';
 import { Progress } from './worker_progress';
 
 /** Pictures are read this much at a time, so memory holds one piece of one picture, never the archive. */
-const CHUNK_BYTES = 4 << 20;
+const CHUNK_BYTES = 1 << 20;
 
 /** Picture files looked up at once: each lookup is a round trip to the browser, and they overlap. */
 const LOOKUPS_AT_ONCE = 16;

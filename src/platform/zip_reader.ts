@@ -92,7 +92,8 @@ function isRangeSource(source: ArchiveSource): source is RangeSource {
 async function readSome(source: ArchiveSource, start: number, end: number): Promise<Uint8Array> {
   let bytes: Uint8Array;
   if (isRangeSource(source)) {
-    bytes = source.read(start, Math.min(end, start + WINDOW));
+    // Read in place there is no round trip to save: pieces stay small, as little garbage as can be.
+    bytes = source.read(start, Math.min(end, start + CHUNK));
   } else {
     let reader = readers.get(source);
     if (!reader) readers.set(source, (reader = new WindowedReader(source)));

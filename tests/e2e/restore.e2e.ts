@@ -295,6 +295,57 @@ test.describe('pictures the current data shows', () => {
   });
 });
 
+test.describe('the check of a backup', () => {
+  test('leaves the live database free: a read of it answers while the check of the backup\'s database is stuck', async ({ page, context }) => {
+    // The backup's database is checked on a worker of its own: rigged here so that it opens the
+    // copy, says so, and never answers another statement, however long the test waits.
+    await context.route('**/assets/copy_worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const rig = `{
+        const listen = self.addEventListener.bind(self);
+        let seen = 0;
+        self.addEventListener = (type, handler, options) =>
+          listen(type, type !== 'message' ? handler : (event) => {
+            if (seen++ === 0) return handler(event);
+            if (seen === 2) new BroadcastChannel('copy-check').postMessage('held');
+          }, options);
+      }`;
+      await route.fulfill({ response, body: `${rig}\n${await response.text()}` });
+    });
+    const archive = await validArchive(page);
+    await page.route('**/stuck-check.zip', (route) => route.fulfill({ body: archive, contentType: 'application/zip' }));
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const { getDb, Item, DateInputMode, ShelfLifeUnit } = window.harness;
+      const today = new Date();
+      const item = new Item({ id: 'live-1', name: '现有', productDate: today, expirationDate: today, createDate: today, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day });
+      const batch = (await getDb()).batch();
+      batch.insert('Item', item.toMap());
+      await batch.commit();
+    });
+
+    const seen = await page.evaluate(async () => {
+      const { checkBackup, rawQuery } = window.harness;
+      const file = new File([await (await fetch('/stuck-check.zip')).blob()], 'stuck-check.zip');
+      const held = new Promise((resolve) => (new BroadcastChannel('copy-check').onmessage = resolve));
+      const stop = new AbortController();
+      let settled = false;
+      const checking = checkBackup(file, undefined, stop.signal).then(
+        () => 'accepted',
+        (error: Error) => error.name,
+      );
+      void checking.finally(() => (settled = true));
+      // The archive is read and its database is on the copy's worker, waiting there.
+      const first = await Promise.race([held.then(() => 'held'), checking]);
+      const [{ n }] = await rawQuery('SELECT COUNT(*) AS n FROM Item');
+      const checkingWhenAnswered = !settled;
+      stop.abort();
+      return { first, count: n, checkingWhenAnswered, outcome: await checking };
+    });
+    expect(seen).toEqual({ first: 'held', count: 1, checkingWhenAnswered: true, outcome: 'AbortError' });
+  });
+});
+
 test.describe('the restore under way', () => {
   test('refuses an archive larger than the space left, before reading it', async ({ page, context }) => {
     await rigRestoreWorker(context, { free: 50_000 });
