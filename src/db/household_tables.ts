@@ -20,8 +20,8 @@ export interface HouseholdRows {
 }
 
 /**
- * The columns that travel. `pic` names a file on this phone only, so it stays here until pictures
- * travel too; `User` is never shared.
+ * The columns that travel besides `pic`, which travels as its blob's address (see below); `User`
+ * is never shared.
  */
 const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate'];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
@@ -39,14 +39,54 @@ function differs(row: Row, values: Record<string, SqlValue>): boolean {
   return Object.entries(values).some(([column, value]) => (row[column] ?? null) !== value);
 }
 
+/** How pictures are named on this phone and in the household; given by the sharing engine. */
+export interface PictureNames {
+  /** The address a stored path names; null when the picture has not travelled yet. */
+  addressOf(path: string): string | null;
+  /** The stored path of an address; null when the text is not an address. */
+  pathOf(address: string): string | null;
+}
+
+/**
+ * An item's picture as the document holds it: the blob's address, or null for none. A picture taken
+ * here and not uploaded yet has no address: the field is left out, so the document keeps what it has
+ * until the upload gives one.
+ */
+function travellingPicture(pic: SqlValue | undefined, names: PictureNames | undefined): { pic?: string | null } {
+  if (!names) return {};
+  if (pic === null || pic === undefined) return { pic: null };
+  const address = names.addressOf(String(pic));
+  return address === null ? {} : { pic: address };
+}
+
+/** Whether the row shows a picture of this phone that has not travelled yet. */
+function waitsForUpload(row: Row | undefined, names: PictureNames): boolean {
+  return typeof row?.pic === 'string' && names.addressOf(row.pic) === null;
+}
+
+/**
+ * The `pic` column a household item's picture field makes: the file its address names (fetched when
+ * a tile shows it), null for none; nothing when the field is missing or not an address, or when the
+ * row shows a picture of this phone still to be uploaded, which is newer than what the document says.
+ */
+function localPicture(fields: Fields, row: Row | undefined, names: PictureNames | undefined): { pic?: string | null } {
+  if (!names || !('pic' in fields) || waitsForUpload(row, names)) return {};
+  const { pic } = fields;
+  if (pic === null) return { pic: null };
+  const path = typeof pic === 'string' ? names.pathOf(pic) : null;
+  return path === null ? {} : { pic: path };
+}
+
 /** Hears every committed write to the rows a household shares. */
 export const watchHouseholdRows = watchTables('Item', 'Label', 'ItemLabel');
 
 /** This phone's items, labels (in their order) and links, as the household document takes them. */
-export async function readLocalRows(db: Database): Promise<{
+export async function readLocalRows(db: Database, names?: PictureNames): Promise<{
   items: { id: string; fields: Fields }[];
   labels: { id: string; fields: Fields }[];
   links: { itemId: string; labelId: string }[];
+  /** Paths of pictures taken on this phone that have not been uploaded yet. */
+  uploads: string[];
 }> {
   const items = await db.rawQuery('SELECT * FROM Item WHERE id IS NOT NULL ORDER BY rowid');
   const labels = await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL ORDER BY idx, rowid');
@@ -54,18 +94,20 @@ export async function readLocalRows(db: Database): Promise<{
     'SELECT DISTINCT itemId, labelId FROM ItemLabel WHERE itemId IS NOT NULL AND labelId IS NOT NULL ORDER BY rowid',
   );
   return {
-    items: items.map((row) => ({ id: String(row.id), fields: pick(row, ITEM_FIELDS) })),
+    items: items.map((row) => ({ id: String(row.id), fields: { ...pick(row, ITEM_FIELDS), ...travellingPicture(row.pic, names) } })),
     labels: labels.map((row) => ({ id: String(row.id), fields: pick(row, LABEL_FIELDS) })),
     links: links.map((row) => ({ itemId: String(row.itemId), labelId: String(row.labelId) })),
+    uploads: names ? [...new Set(items.filter((row) => waitsForUpload(row, names)).map((row) => String(row.pic)))] : [],
   };
 }
 
 /**
  * Makes the tables show `rows`: changed rows updated, missing ones inserted, others deleted with
- * their links, in one transaction. Label order becomes `idx` 0, 1, 2… Returns the rows written;
+ * their links, in one transaction. Label order becomes `idx` 0, 1, 2… With `names`, pictures travel
+ * too. Returns the rows written;
  * nothing is written (or announced) when the tables already show the household.
  */
-export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Promise<number> {
+export async function writeHouseholdRows(db: Database, rows: HouseholdRows, names?: PictureNames): Promise<number> {
   const wantedItems = rows.items instanceof Map ? [...rows.items].map(([id, fields]) => ({ id, fields })) : rows.items;
   const items = new Map((await db.rawQuery('SELECT * FROM Item WHERE id IS NOT NULL')).map((row) => [String(row.id), row]));
   const labels = new Map((await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL')).map((row) => [String(row.id), row]));
@@ -78,14 +120,14 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Pro
   const keepItems = new Set<string>();
   for (const { id, fields } of wantedItems) {
     keepItems.add(id);
-    const values = pick(fields, ITEM_FIELDS);
+    const row = items.get(id);
+    const values: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, names) };
     // An item every list could not read (no dates: part of it did not arrive or did not open) waits
     // in the document; the row this phone has, if any, stays as it is.
     if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
       log(`household item ${id} left out of the tables: it has no dates`);
       continue;
     }
-    const row = items.get(id);
     if (!row) batch.insert('Item', { id, pic: null, ...values });
     else if (differs(row, values)) batch.update('Item', values, { where: 'id=?', whereArgs: [id] });
     else continue;

@@ -12,7 +12,7 @@
 import * as Y from 'yjs';
 import { DbHelper } from '../db/helper';
 import { HouseholdStore, type Membership } from '../db/household_store';
-import { readLocalRows, watchHouseholdRows, writeHouseholdRows } from '../db/household_tables';
+import { readLocalRows, watchHouseholdRows, writeHouseholdRows, type PictureNames } from '../db/household_tables';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 import { HybridClock } from '../platform/sync/clock';
@@ -20,9 +20,19 @@ import { HouseholdDoc } from '../platform/sync/household_doc';
 import { HouseholdLink } from '../platform/sync/household_link';
 import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
+import { BlobLink } from '../platform/sync/blob_link';
+import { BLOB_ADDRESS, addressOfPicture, pictureOfAddress } from '../platform/sync/picture_address';
+import { setPictureSource } from './picture_arrivals';
+import { SharedPictures, type PictureStatus } from './shared_pictures';
 
 /** The document's updates are folded into one once this many have been kept. */
 const COMPACT_AFTER = 500;
+/** Pictures travel as their blobs' addresses and rest here as `/pics/<address>.jpg`. */
+const PICTURE_NAMES: PictureNames = {
+  addressOf: addressOfPicture,
+  pathOf: (address) => (BLOB_ADDRESS.test(address) ? pictureOfAddress(address) : null),
+};
+
 /** Origin of updates read back from this phone's own file: already stored. */
 const FROM_FILE = 'file';
 
@@ -35,6 +45,7 @@ export class SharingEngine {
   private readonly ydoc = new Y.Doc();
   private household!: HouseholdDoc;
   private link!: HouseholdLink;
+  private pictures!: SharedPictures;
   private queue: Promise<unknown> = Promise.resolve();
   private stopped = false;
   private stopWatching: (() => void) | undefined;
@@ -83,7 +94,17 @@ export class SharingEngine {
       register: !this.membership.registered,
       WebSocket: this.options.WebSocket,
     });
+    this.pictures = new SharedPictures(
+      new BlobLink({ url: this.membership.relay, householdId: this.membership.householdId, keys, WebSocket: this.options.WebSocket as never }),
+      keys.pictureKey,
+      this.options.onChange,
+    );
+    setPictureSource((pic) => this.pictures.fetch(pic));
     this.link.subscribe(() => {
+      if (this.link.status.state === 'synced') {
+        this.pictures.retryNow();
+        if (this.ready) this.pictures.sendLive(() => this.liveAddresses());
+      }
       if (this.link.status.state === 'synced' && !this.membership.registered) {
         this.membership.registered = true;
         void HouseholdStore.markRegistered(this.store);
@@ -122,21 +143,35 @@ export class SharingEngine {
   }
 
   private async joinWithLocal(): Promise<{ replaced: number }> {
-    const result = await this.household.join(await readLocalRows(this.tables));
+    const local = await readLocalRows(this.tables, PICTURE_NAMES);
+    const result = await this.household.join(local);
     this.household.notePhone(this.membership.node);
     this.ready = true;
     await this.applyToTables();
+    this.pictures.upload(local.uploads);
     return result;
   }
 
   private async takeLocalChanges(): Promise<void> {
     if (!this.ready) return;
-    await this.household.writeChanges(await readLocalRows(this.tables));
+    const local = await readLocalRows(this.tables, PICTURE_NAMES);
+    await this.household.writeChanges(local);
+    this.pictures.upload(local.uploads);
+  }
+
+  /** The blob addresses the household's live items refer to. */
+  private async liveAddresses(): Promise<string[]> {
+    const { items } = await this.household.snapshot();
+    const addresses = new Set<string>();
+    for (const fields of items.values()) {
+      if (typeof fields.pic === 'string' && BLOB_ADDRESS.test(fields.pic)) addresses.add(fields.pic);
+    }
+    return [...addresses];
   }
 
   private async applyToTables(): Promise<void> {
     await this.household.mergeSameNameLabels();
-    await writeHouseholdRows(this.tables, await this.household.snapshot());
+    await writeHouseholdRows(this.tables, await this.household.snapshot(), PICTURE_NAMES);
   }
 
   /** How many of this phone's items the household's replaced when it joined. */
@@ -148,6 +183,10 @@ export class SharingEngine {
     return this.link.status;
   }
 
+  get pictureStatus(): PictureStatus {
+    return this.pictures.status;
+  }
+
   get phonesSeen(): number {
     return this.household.phonesSeen;
   }
@@ -155,6 +194,8 @@ export class SharingEngine {
   stop(): void {
     this.stopped = true;
     this.stopWatching?.();
+    setPictureSource(null);
+    this.pictures.stop();
     this.link.destroy();
     this.ydoc.destroy();
   }

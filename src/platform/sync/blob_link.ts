@@ -12,8 +12,11 @@ const MESSAGE_TOO_BIG = 1009;
 const IDLE_MS = 20_000;
 const OPEN = 1;
 
-/** Reasons that trying again will not change. */
-const FINAL = new Set(['blob-too-large', 'not-found', 'bad-answer', 'unknown-household', 'malformed', 'too-many-blobs']);
+/**
+ * Reasons that trying again will not change. A household the relay does not know yet is not among
+ * them: the phone that creates one may upload before the document has registered it.
+ */
+const FINAL = new Set(['blob-too-large', 'not-found', 'bad-answer', 'malformed', 'too-many-blobs']);
 
 export class BlobError extends Error {
   override name = 'BlobError';

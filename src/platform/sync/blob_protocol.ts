@@ -13,8 +13,9 @@ import { refusalText } from './relay_protocol';
 export const BLOB_QUERY = 'stashly';
 export const BLOB_QUERY_VALUE = 'blobs';
 
-/** A blob's address: lowercase hex SHA-256 of its sealed bytes. */
-export const BLOB_ADDRESS = /^[0-9a-f]{64}$/;
+import { BLOB_ADDRESS } from './picture_address';
+
+export { BLOB_ADDRESS };
 
 /** The live request carries the addresses the household's items refer to now; see the relay's clean-up. */
 export const BlobOp = { put: 1, get: 2, live: 3 } as const;
