@@ -67,10 +67,11 @@ function waitsForUpload(row: Row | undefined, names: PictureNames): boolean {
 /**
  * The `pic` column a household item's picture field makes: the file its address names (fetched when
  * a tile shows it), null for none; nothing when the field is missing or not an address, or when the
- * row shows a picture of this phone still to be uploaded, which is newer than what the document says.
+ * row shows a picture of this phone still to be uploaded, which is newer than what the document says
+ * (except when the phone has just joined: then the household's fields win, its picture too).
  */
-function localPicture(fields: Fields, row: Row | undefined, names: PictureNames | undefined): { pic?: string | null } {
-  if (!names || !('pic' in fields) || waitsForUpload(row, names)) return {};
+function localPicture(fields: Fields, row: Row | undefined, names: PictureNames | undefined, householdWins: boolean): { pic?: string | null } {
+  if (!names || !('pic' in fields) || (!householdWins && waitsForUpload(row, names))) return {};
   const { pic } = fields;
   if (pic === null) return { pic: null };
   const path = typeof pic === 'string' ? names.pathOf(pic) : null;
@@ -107,7 +108,7 @@ export async function readLocalRows(db: Database, names?: PictureNames): Promise
  * too. Returns the rows written;
  * nothing is written (or announced) when the tables already show the household.
  */
-export async function writeHouseholdRows(db: Database, rows: HouseholdRows, names?: PictureNames): Promise<number> {
+export async function writeHouseholdRows(db: Database, rows: HouseholdRows, names?: PictureNames, { householdWins = false } = {}): Promise<number> {
   const wantedItems = rows.items instanceof Map ? [...rows.items].map(([id, fields]) => ({ id, fields })) : rows.items;
   const items = new Map((await db.rawQuery('SELECT * FROM Item WHERE id IS NOT NULL')).map((row) => [String(row.id), row]));
   const labels = new Map((await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL')).map((row) => [String(row.id), row]));
@@ -121,7 +122,7 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows, name
   for (const { id, fields } of wantedItems) {
     keepItems.add(id);
     const row = items.get(id);
-    const values: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, names) };
+    const values: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, names, householdWins) };
     // An item every list could not read (no dates: part of it did not arrive or did not open) waits
     // in the document; the row this phone has, if any, stays as it is.
     if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {

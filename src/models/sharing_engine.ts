@@ -114,9 +114,9 @@ export class SharingEngine {
     this.stopWatching = watchHouseholdRows(this.tables, () => void this.enqueue(() => this.takeLocalChanges()));
     if (fresh === 'join') {
       // The household's fields win for ids both have: take its state in before this phone's rows.
-      this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal()));
+      this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal(true)));
     } else {
-      this.joined = this.enqueue(() => this.joinWithLocal());
+      this.joined = this.enqueue(() => this.joinWithLocal(false));
     }
   }
 
@@ -142,13 +142,14 @@ export class SharingEngine {
     return run;
   }
 
-  private async joinWithLocal(): Promise<{ replaced: number }> {
+  /** `joining`: the phone has just joined, and the household's pictures win over its own for the same items. */
+  private async joinWithLocal(joining: boolean): Promise<{ replaced: number }> {
     const local = await readLocalRows(this.tables, PICTURE_NAMES);
     const result = await this.household.join(local);
     this.household.notePhone(this.membership.node);
     this.ready = true;
-    await this.applyToTables();
-    this.pictures.upload(local.uploads);
+    await this.applyToTables(joining);
+    this.pictures.upload((await readLocalRows(this.tables, PICTURE_NAMES)).uploads);
     return result;
   }
 
@@ -169,9 +170,9 @@ export class SharingEngine {
     return [...addresses];
   }
 
-  private async applyToTables(): Promise<void> {
+  private async applyToTables(householdWins = false): Promise<void> {
     await this.household.mergeSameNameLabels();
-    await writeHouseholdRows(this.tables, await this.household.snapshot(), PICTURE_NAMES);
+    await writeHouseholdRows(this.tables, await this.household.snapshot(), PICTURE_NAMES, { householdWins });
   }
 
   /** How many of this phone's items the household's replaced when it joined. */

@@ -112,6 +112,8 @@ describe('pictures in a household', () => {
   }, 60_000);
 
   it('fetch a picture from another phone when a tile asks, checked and opened; a blob that does not open stays away', async () => {
+    // This phone has the jam too (one backup restored on both), with a picture of its own: on join the household's wins.
+    const jam = await itemWithPicture('果酱', jpeg());
     const householdId = toBase64(randomBytes(16));
     const secret = randomBytes(32);
     const other = await otherPhone(householdId, secret, true);
@@ -124,22 +126,24 @@ describe('pictures in a household', () => {
     const foreignAddress = await blobAddress(foreign);
     await other.blobs.put(foreignAddress, foreign);
     const fields = { name: '果酱', remark: null, productDate: '2026-06-01', expirationDate: '2026-06-10', dateMode: 1, shelfLife: 1, shelfLifeUnit: 0, creatorId: null, createDate: '2026-06-01 00:00:00.000', _deleted: false };
-    await other.doc.write('items', 'jam', { ...fields, pic: address });
+    await other.doc.write('items', jam.id!, { ...fields, pic: address });
     await other.doc.write('items', 'tea', { ...fields, name: '茶', pic: foreignAddress });
 
     const { engine } = await startPhone('join', householdId, secret);
-    await expect.poll(() => picOf('jam'), { timeout: 15_000 }).toBe(`/pics/${address}.jpg`);
-    expect(readdirSync(join(docs, 'pics'))).toEqual([]);
+    await expect.poll(() => picOf(jam.id!), { timeout: 15_000 }).toBe(`/pics/${address}.jpg`);
+    const own = readdirSync(join(docs, 'pics'));
+    expect(own).toHaveLength(1);
     const [arrived, again] = await Promise.all([fetchPicture(`/pics/${address}.jpg`), fetchPicture(`/pics/${address}.jpg`)]);
     expect([arrived, again]).toEqual([true, true]);
     expect(new Uint8Array(readFileSync(join(docs, 'pics', `${address}.jpg`)))).toEqual(bytes);
 
     expect(await fetchPicture(`/pics/${foreignAddress}.jpg`)).toBe(false);
     expect(await fetchPicture(`/pics/${'0'.repeat(64)}.jpg`)).toBe(false);
-    expect(readdirSync(join(docs, 'pics'))).toEqual([`${address}.jpg`]);
+    expect(readdirSync(join(docs, 'pics')).sort()).toEqual([...own, `${address}.jpg`].sort());
     // The joined phone writes no picture field of its own over the household's.
     expect((await readLocalRows(await new DbHelper().getDb())).uploads).toEqual([]);
-    expect((await other.doc.snapshot()).items.get('jam')?.pic).toBe(address);
+    expect((await other.doc.snapshot()).items.get(jam.id!)?.pic).toBe(address);
+    expect((await other.doc.snapshot()).items.get('tea')?.pic).toBe(foreignAddress);
     engine.stop();
     other.destroy();
   }, 60_000);
