@@ -105,6 +105,8 @@ describe('pictures in a household', () => {
     const other = await otherPhone(membership.householdId, membership.secret);
     await expect.poll(async () => (await other.doc.snapshot()).items.get(milk.id!)?.pic, { timeout: 15_000 }).toBe(address);
     expect(await openPicture(other.keys.pictureKey, await other.blobs.get(address))).toEqual(bytes);
+    // The phone told the relay which blobs its items refer to.
+    await expect.poll(() => relayFiles().some((path) => path.endsWith('blobs-unreferenced.json')), { timeout: 15_000 }).toBe(true);
     // Nothing on the relay's disk is a readable picture.
     for (const path of relayFiles()) expect(readFileSync(path).includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
     other.destroy();
