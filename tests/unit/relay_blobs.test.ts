@@ -75,6 +75,15 @@ describe('relay blobs', () => {
     expect(lines.filter((line) => line.startsWith('stored blob'))).toHaveLength(1);
   });
 
+  it('serves a list of tiles asking for many pictures at once on one socket', async () => {
+    const { household, link } = await setUp();
+    const pictures = await Promise.all(Array.from({ length: 24 }, () => sealed(household, 200)));
+    const phone = link();
+    await Promise.all(pictures.map((picture) => phone.put(picture.address, picture.bytes)));
+    const fetched = await Promise.all(pictures.map((picture) => phone.get(picture.address)));
+    expect(fetched).toEqual(pictures.map((picture) => picture.bytes));
+  });
+
   it('refuses a socket that cannot answer for the household', async () => {
     const { url, household, link } = await setUp();
     const stranger = await newHousehold();

@@ -10,6 +10,8 @@ import { REFUSAL_CODE, readChallenge } from './relay_protocol';
 /** Close code of a frame larger than the relay takes. */
 const MESSAGE_TOO_BIG = 1009;
 const IDLE_MS = 20_000;
+/** Requests on the socket at once: the relay takes a few waiting, and a list of tiles asks for many. */
+const IN_FLIGHT = 4;
 const OPEN = 1;
 
 /**
@@ -52,6 +54,8 @@ export class BlobLink {
   private nextId = 1;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  private active = 0;
+  private readonly turns: (() => void)[] = [];
 
   constructor(private readonly options: BlobLinkOptions) {}
 
@@ -70,6 +74,17 @@ export class BlobLink {
   }
 
   private async request(request: Request): Promise<BlobReply> {
+    if (this.active >= IN_FLIGHT) await new Promise<void>((resolve) => this.turns.push(resolve));
+    this.active += 1;
+    try {
+      return await this.send(request);
+    } finally {
+      this.active -= 1;
+      this.turns.shift()?.();
+    }
+  }
+
+  private async send(request: Request): Promise<BlobReply> {
     if (this.destroyed) throw new BlobError('offline');
     clearTimeout(this.idle);
     const socket = await this.open();
