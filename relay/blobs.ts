@@ -131,7 +131,14 @@ export class BlobRelay {
       socket.close(REFUSAL_CODE, reason);
     };
     const timer = setTimeout(() => state === 'challenged' && refuse('auth-timeout'), this.options.authTimeoutMs);
-    socket.on('error', (error) => log(`socket-error household=${householdId || '-'} peer=${peer} blobs ${error.message}`));
+    socket.on('error', (error: Error & { code?: string }) => {
+      // A frame over the limit is cut off by the socket itself, which closes with 1009.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        log(`refused blob-too-large household=${householdId || '-'} peer=${peer} blobs frame over ${this.options.maxBlobBytes} bytes`);
+      } else {
+        log(`socket-error household=${householdId || '-'} peer=${peer} blobs ${error.message}`);
+      }
+    });
     socket.once('close', () => {
       clearTimeout(timer);
       if (blobs) blobs.connections -= 1;

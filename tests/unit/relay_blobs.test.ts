@@ -117,9 +117,10 @@ describe('relay blobs', () => {
   });
 
   it('refuses a frame larger than any blob with the size refusal, not a bare close', async () => {
-    const { household, link } = await setUp({ maxBlobBytes: 2000 });
+    const { household, link, lines } = await setUp({ maxBlobBytes: 2000 });
     const picture = await sealed(household, 8000);
     expect(await refusal(link().put(picture.address, picture.bytes))).toBe('blob-too-large');
+    expect(lines.some((line) => line.startsWith(`refused blob-too-large household=${household.id}`))).toBe(true);
   });
 
   it('refuses more blobs than a household may keep, and takes them again once some are removed', async () => {
