@@ -31,8 +31,11 @@ export interface PictureStatus {
 
 export class SharedPictures {
   private readonly queued = new Set<string>();
-  /** Pictures that cannot be uploaded (the file is gone, or the relay refuses it for good). */
-  private readonly given = new Set<string>();
+  /**
+   * Pictures uploaded this run, and those that cannot be (the file is gone, or the relay refuses it
+   * for good): a read of the tables from just before an item moved to its copy must not send it again.
+   */
+  private readonly settled = new Set<string>();
   private readonly fetching = new Map<string, Promise<boolean>>();
   private running = false;
   private stopped = false;
@@ -49,7 +52,7 @@ export class SharedPictures {
 
   /** Takes in the pictures still to upload, as the tables show them now. */
   upload(paths: string[]): void {
-    for (const path of paths) if (!this.given.has(path)) this.queued.add(path);
+    for (const path of paths) if (!this.settled.has(path)) this.queued.add(path);
     this.publish({ waiting: this.queued.size });
     if (!this.running) void this.drain();
   }
@@ -85,6 +88,7 @@ export class SharedPictures {
         const path = this.queued.values().next().value!;
         try {
           await this.uploadOne(path);
+          this.settled.add(path);
           this.queued.delete(path);
           failures = 0;
           this.publish({ waiting: this.queued.size, failure: null });
@@ -94,7 +98,7 @@ export class SharedPictures {
           this.publish({ failure: error instanceof BlobError ? error.message : errorText(error) });
           if (final) {
             this.queued.delete(path);
-            this.given.add(path);
+            this.settled.add(path);
             this.publish({ waiting: this.queued.size });
           } else {
             await this.pause(RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)]);
