@@ -46,6 +46,8 @@ export class SharingEngine {
   private household!: HouseholdDoc;
   private link!: HouseholdLink;
   private pictures!: SharedPictures;
+  /** Each item's picture field as last written into the tables from the document. */
+  private readonly appliedPictures = new Map<string, string | null>();
   private queue: Promise<unknown> = Promise.resolve();
   private stopped = false;
   private stopWatching: (() => void) | undefined;
@@ -156,6 +158,11 @@ export class SharingEngine {
   private async takeLocalChanges(): Promise<void> {
     if (!this.ready) return;
     const local = await readLocalRows(this.tables, PICTURE_NAMES);
+    // A picture field arrives moments after its item: a read of the tables made before it was
+    // applied must not send the older value back as this phone's edit.
+    for (const { id, fields } of local.items) {
+      if ('pic' in fields && this.appliedPictures.has(id) && this.appliedPictures.get(id) === fields.pic) delete fields.pic;
+    }
     await this.household.writeChanges(local);
     this.pictures.upload(local.uploads);
   }
@@ -172,7 +179,10 @@ export class SharingEngine {
 
   private async applyToTables(householdWins = false): Promise<void> {
     await this.household.mergeSameNameLabels();
-    await writeHouseholdRows(this.tables, await this.household.snapshot(), PICTURE_NAMES, { householdWins });
+    const snapshot = await this.household.snapshot();
+    await writeHouseholdRows(this.tables, snapshot, PICTURE_NAMES, { householdWins });
+    this.appliedPictures.clear();
+    for (const [id, fields] of snapshot.items) this.appliedPictures.set(id, typeof fields.pic === 'string' ? fields.pic : null);
   }
 
   /** How many of this phone's items the household's replaced when it joined. */

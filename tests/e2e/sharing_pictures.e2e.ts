@@ -62,8 +62,8 @@ async function addItemWithPicture(page: Page, name: string, jpeg: Buffer): Promi
 }
 
 /**
- * Holds what the relay sends on a phone's picture socket until `release`, so a test sees the tile
- * before its picture has come.
+ * Holds the relay's replies on a phone's picture socket until `release` (the challenge and its
+ * answer pass), so a test sees the tile before its picture has come.
  */
 async function holdPictures(context: BrowserContext): Promise<{ release: () => void }> {
   let held = true;
@@ -71,7 +71,7 @@ async function holdPictures(context: BrowserContext): Promise<{ release: () => v
   await context.routeWebSocket(/stashly=blobs/, (socket) => {
     const server = socket.connectToServer();
     server.onMessage((message) => {
-      if (held) waiting.push(() => socket.send(message));
+      if (held && typeof message !== 'string') waiting.push(() => socket.send(message));
       else socket.send(message);
     });
   });
@@ -146,7 +146,6 @@ test('a picture taken on one phone shows on the others with identical bytes, and
     await expect(listC.tile('牛奶').locator('img[data-picture="placeholder"]')).toHaveCount(0);
     await screenshots(c, 'picture-arrived');
     // Kept on C: after a reload it is drawn from C's own file.
-    await c.reload();
     await new HomePage(c).goto();
     expect(await shownPictureHashes((await new HomePage(c).openCard('全部')).tile('牛奶'))).toEqual([taken]);
 

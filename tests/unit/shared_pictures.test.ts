@@ -150,6 +150,27 @@ describe('pictures in a household', () => {
     other.destroy();
   }, 60_000);
 
+  it('keep a picture that arrives moments after its item: the phone never sends the older value back', async () => {
+    const householdId = toBase64(randomBytes(16));
+    const secret = randomBytes(32);
+    const other = await otherPhone(householdId, secret, true);
+    const { engine } = await startPhone('join', householdId, secret);
+    const fields = { name: '果酱', remark: null, productDate: '2026-06-01', expirationDate: '2026-06-10', dateMode: 1, shelfLife: 1, shelfLifeUnit: 0, creatorId: null, createDate: '2026-06-01 00:00:00.000', _deleted: false };
+    const ids = Array.from({ length: 12 }, (_, i) => `item-${i}`);
+    for (const [i, id] of ids.entries()) {
+      await other.doc.write('items', id, fields);
+      // As an upload does: the address follows its item a moment later.
+      await new Promise((resolve) => setTimeout(resolve, i * 3));
+      await other.doc.write('items', id, { pic: String(i).padStart(64, 'a') });
+    }
+    await expect.poll(async () => Promise.all(ids.map(picOf)), { timeout: 15_000 }).toEqual(ids.map((_, i) => `/pics/${String(i).padStart(64, 'a')}.jpg`));
+    await until(() => engine.status.state === 'synced', 'the phone has sent what it would');
+    const seen = await other.doc.snapshot();
+    expect(ids.map((id) => seen.items.get(id)?.pic)).toEqual(ids.map((_, i) => String(i).padStart(64, 'a')));
+    engine.stop();
+    other.destroy();
+  }, 60_000);
+
   it('say a failed upload while the relay is away and upload once it is back', async () => {
     const { engine } = await startPhone('create');
     await relay.kill();
