@@ -115,7 +115,7 @@ describe('pictures between the tables and the household document', () => {
     const local = await readLocalRows(db, names);
     const fields = { ...local.items[0].fields, pic: undefined, ...field } as Record<string, string | number | null>;
     if (!('pic' in field)) delete fields.pic;
-    await writeHouseholdRows(db, { items: [{ id: milk.id!, fields }], labels: local.labels, links: local.links }, names, { householdWins });
+    await writeHouseholdRows(db, { items: [{ id: milk.id!, fields }], labels: local.labels, links: local.links }, undefined, { names, householdWins });
     expect((await ItemProvider.getById(db, milk.id!))?.pic ?? null).toBe(shown);
   });
 
