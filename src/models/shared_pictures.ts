@@ -17,7 +17,10 @@ import { keepPicture } from './pictures';
 
 /** Waits between tries of an upload or fetch that failed for a reason that may pass. */
 const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
-/** Fetches are tried this many times; uploads until they succeed or fail for good. */
+/**
+ * A fetch the relay answered with a failure is tried this many times; one that could not reach the
+ * relay waits for it as long as the phone is in the household, as uploads do.
+ */
 const FETCH_TRIES = 6;
 /** The relay hears the live addresses at most this often. */
 const LIVE_EVERY_MS = 10 * 60_000;
@@ -40,7 +43,8 @@ export class SharedPictures {
   private running = false;
   private stopped = false;
   private lastLive = -Infinity;
-  private wake: (() => void) | null = null;
+  /** Uploads and fetches waiting to try again; the relay coming back wakes them. */
+  private readonly waiting = new Set<() => void>();
   status: PictureStatus = { waiting: 0, failure: null };
 
   constructor(
@@ -57,9 +61,9 @@ export class SharedPictures {
     if (!this.running) void this.drain();
   }
 
-  /** Tries the waiting uploads again at once: the relay is back. */
+  /** Tries the waiting uploads and fetches again at once: the relay is back. */
   retryNow(): void {
-    this.wake?.();
+    for (const wake of [...this.waiting]) wake();
   }
 
   private publish(change: Partial<PictureStatus>): void {
@@ -71,12 +75,13 @@ export class SharedPictures {
 
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
+      const done = () => {
         clearTimeout(timer);
+        this.waiting.delete(done);
         resolve();
-      }
-      this.wake = done;
+      };
+      const timer = setTimeout(done, ms);
+      this.waiting.add(done);
     });
   }
 
@@ -143,7 +148,7 @@ export class SharedPictures {
 
   private async fetchOne(address: string): Promise<boolean> {
     const path = pictureOfAddress(address);
-    for (let tries = 0; tries < FETCH_TRIES && !this.stopped; tries++) {
+    for (let tries = 0, waits = 0; tries < FETCH_TRIES && !this.stopped; tries++) {
       try {
         if (await files().exists(path)) return true;
         const sealed = await this.link.get(address);
@@ -156,7 +161,8 @@ export class SharedPictures {
         const final = error instanceof BlobError ? error.final : error instanceof DOMException && error.name === 'OperationError';
         log(`fetching picture ${address} failed: ${errorText(error)}`);
         if (final) return false;
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)]));
+        if (error instanceof BlobError && error.reason === 'offline') tries -= 1;
+        await this.pause(RETRY_MS[Math.min(waits++, RETRY_MS.length - 1)]);
       }
     }
     return false;
@@ -180,7 +186,7 @@ export class SharedPictures {
 
   stop(): void {
     this.stopped = true;
-    this.wake?.();
+    this.retryNow();
     this.link.destroy();
   }
 }

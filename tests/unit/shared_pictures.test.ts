@@ -171,6 +171,33 @@ describe('pictures in a household', () => {
     other.destroy();
   }, 60_000);
 
+  it('fetch a picture a tile asked for while the relay was away once it is back', async () => {
+    const householdId = toBase64(randomBytes(16));
+    const secret = randomBytes(32);
+    const other = await otherPhone(householdId, secret, true);
+    const bytes = jpeg();
+    const sealed = await sealPicture(other.keys.pictureKey, bytes);
+    const address = await blobAddress(sealed);
+    await other.blobs.put(address, sealed);
+    const fields = { name: '果酱', remark: null, productDate: '2026-06-01', expirationDate: '2026-06-10', dateMode: 1, shelfLife: 1, shelfLifeUnit: 0, creatorId: null, createDate: '2026-06-01 00:00:00.000', _deleted: false };
+    await other.doc.write('items', 'jam', { ...fields, pic: address });
+    other.destroy();
+    const { engine } = await startPhone('join', householdId, secret);
+    await expect.poll(() => picOf('jam'), { timeout: 15_000 }).toBe(`/pics/${address}.jpg`);
+
+    await relay.kill();
+    let arrived: boolean | null = null;
+    void fetchPicture(`/pics/${address}.jpg`).then((result) => (arrived = result));
+    // The tile's ask stays open while the relay is away: it neither fails nor needs asking again.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(arrived).toBeNull();
+    await relay.start();
+    await until(() => arrived !== null, 'the picture has come', 30_000);
+    expect(arrived).toBe(true);
+    expect(new Uint8Array(readFileSync(join(docs, 'pics', `${address}.jpg`)))).toEqual(bytes);
+    engine.stop();
+  }, 60_000);
+
   it('say a failed upload while the relay is away and upload once it is back', async () => {
     const { engine } = await startPhone('create');
     await relay.kill();
