@@ -1,6 +1,7 @@
 import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
+import { benchRelayPictures } from './relay_pictures';
 import { benchRelaySync } from './relay_sync';
 import { benchSharingBrowser } from './sharing_browser';
 
@@ -41,6 +42,8 @@ if (!skipped('relay')) {
   console.table(await benchRelaySync());
   console.log('Sharing in headless Chromium: the app as built, two phones, the relay on localhost');
   console.table(await benchSharingBrowser());
+  console.log('A household’s pictures through the relay on localhost (Node phones over ws; AES-GCM sealed blobs)');
+  console.table(await benchRelayPictures());
 }
 
 await benchBrowser({
