@@ -4,7 +4,9 @@
  * created, joined, or found on start.
  */
 import { HouseholdStore, type Membership } from '../db/household_store';
+import { chooseImage } from '../platform/camera';
 import { errorText, log } from '../platform/log';
+import { readQrCode } from '../platform/qr/scan';
 import { registry, ViewModel } from '../platform/registry';
 import { formatInvitation, parseInvitation, relayAddressProblem } from '../platform/sync/invitation';
 import { randomBytes, toBase64 } from '../platform/sync/keys';
@@ -13,6 +15,7 @@ import { showToast } from '../platform/toast';
 import type { SharingEngine } from './sharing_engine';
 
 export const NOT_AN_INVITATION = '这不是有效的邀请';
+const NO_QR_CODE = '未识别到二维码';
 const SHARING_FAILED = '操作失败，请重试';
 
 export class SharingModel extends ViewModel {
@@ -83,6 +86,25 @@ export class SharingModel extends ViewModel {
     if (!invitation) return false;
     await this.begin({ relay: invitation.relay, householdId: invitation.householdId, secret: invitation.secret, node: toBase64(randomBytes(8)), registered: true }, 'join');
     return true;
+  }
+
+  /**
+   * Takes a picture of another phone's invitation code and joins its household. Resolves with what
+   * to tell the user when it did not join, null when it joined or the picture was cancelled.
+   */
+  async scanInvitation(): Promise<string | null> {
+    const picture = await chooseImage();
+    if (!picture) return null;
+    let text: string | null;
+    try {
+      text = await readQrCode(picture);
+    } catch (error) {
+      // A file the decoder cannot read as a picture shows no code either.
+      log(`reading a QR code failed: ${errorText(error)}`);
+      text = null;
+    }
+    if (text === null) return NO_QR_CODE;
+    return (await this.join(text)) ? null : NOT_AN_INVITATION;
   }
 
   private async begin(membership: Membership, fresh: 'create' | 'join'): Promise<void> {
