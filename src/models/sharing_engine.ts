@@ -16,7 +16,7 @@ import { readLocalRows, watchHouseholdRows, writeHouseholdRows } from '../db/hou
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 import { HybridClock } from '../platform/sync/clock';
-import { HouseholdDoc } from '../platform/sync/household_doc';
+import { FORMAT, HouseholdDoc, NEWER_FORMAT } from '../platform/sync/household_doc';
 import { HouseholdLink } from '../platform/sync/household_link';
 import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
@@ -137,6 +137,32 @@ export class SharingEngine {
   private async applyToTables(): Promise<void> {
     await this.household.mergeSameNameLabels();
     await writeHouseholdRows(this.tables, await this.household.snapshot());
+  }
+
+  /**
+   * A restore on this phone: `replaceTables` switches this phone's tables to the backup's rows, and
+   * the household's data becomes those rows on every phone. Both run as one step of the queue, so
+   * no change from the relay lands between them; they fail before anything changed when this
+   * phone's rows have not joined the household yet or its document is of a newer format.
+   */
+  async replaceAll(replaceTables: () => Promise<void>): Promise<void> {
+    // Caught inside the step: a refused restore is the restore's failure, not the sync's.
+    let failure: unknown = null;
+    let done = false;
+    await this.enqueue(async () => {
+      try {
+        if (!this.ready) throw new Error('this phone has not joined the household yet');
+        if (this.household.format > FORMAT) throw new Error(NEWER_FORMAT);
+        await replaceTables();
+        await this.household.replaceAll(await readLocalRows(this.tables));
+        await this.applyToTables();
+        done = true;
+      } catch (error) {
+        failure = error;
+      }
+    });
+    if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+    if (!done) throw new Error('the household engine stopped before the restore');
   }
 
   /** How many of this phone's items the household's replaced when it joined. */

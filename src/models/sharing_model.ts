@@ -18,6 +18,13 @@ export const NOT_AN_INVITATION = '这不是有效的邀请';
 const NO_QR_CODE = '未识别到二维码';
 const SHARING_FAILED = '操作失败，请重试';
 
+/** The engine of this phone's household once it has started; null when the phone belongs to none. */
+export async function householdEngine(): Promise<SharingEngine | null> {
+  const model = SharingModel.to;
+  await model.load();
+  return model.engine;
+}
+
 export class SharingModel extends ViewModel {
   /** Undefined until read from this phone. */
   relayAddress: string | undefined;
