@@ -95,11 +95,14 @@ function JoinDialog({ model }: { model: SharingModel }) {
   };
   return (
     <>
-      <DialogTitle sx={{ textAlign: 'center' }}>加入家庭</DialogTitle>
-      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
+      <DialogTitle sx={{ textAlign: 'center', [SHORT_SCREEN]: { display: 'none' } }}>加入家庭</DialogTitle>
+      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box', [SHORT_SCREEN]: { pt: '20px !important' } }}>
+        <Button variant="outlined" fullWidth onClick={scan} disabled={scanning} sx={{ fontSize: '1rem', mb: 1.5 }}>
+          {scanning ? '正在识别…' : '扫描二维码'}
+        </Button>
         <TextField
           label="邀请"
-          placeholder="粘贴家中其他手机上的邀请"
+          placeholder="或粘贴家中其他手机上的邀请"
           value={text}
           onChange={(event) => {
             setText(event.target.value);
@@ -112,9 +115,6 @@ function JoinDialog({ model }: { model: SharingModel }) {
           fullWidth
           sx={{ mt: 1 }}
         />
-        <Button variant="outlined" fullWidth onClick={scan} disabled={scanning} sx={{ fontSize: '1rem' }}>
-          {scanning ? '正在识别…' : '扫描二维码'}
-        </Button>
       </DialogContent>
       <CancelOrConfirm
         confirmText="加入"
