@@ -96,10 +96,11 @@ export class SharingModel extends ViewModel {
   }
 
   /**
-   * Takes a picture of another phone's invitation code and joins its household. Resolves with what
-   * to tell the user when it did not join, null when it joined or the picture was cancelled.
+   * Takes a picture of another phone's invitation code and joins its household, unless `wanted`
+   * says the person has gone back meanwhile. Resolves with what to tell the user when it did not
+   * join, null when it joined or nothing was to be done.
    */
-  async scanInvitation(): Promise<string | null> {
+  async scanInvitation(wanted: () => boolean = () => true): Promise<string | null> {
     const picture = await chooseImage();
     if (!picture) return null;
     let text: string | null;
@@ -111,6 +112,7 @@ export class SharingModel extends ViewModel {
       text = null;
     }
     if (text === null) return NO_QR_CODE;
+    if (!wanted()) return null;
     return (await this.join(text)) ? null : NOT_AN_INVITATION;
   }
 

@@ -1,6 +1,6 @@
 import { Box, Button, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { NOT_AN_INVITATION, SharingModel } from '../models/sharing_model';
 import { useEntry } from '../platform/entry_context';
 import { navigation } from '../platform/navigation';
@@ -80,18 +80,31 @@ function JoinDialog({ model }: { model: SharingModel }) {
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
+  const busy = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const scan = () => {
     // A second tap while the camera or the decoder is still at work starts nothing.
-    if (scanning) return;
+    if (busy.current) return;
+    busy.current = true;
     setScanning(true);
     setProblem(null);
+    // Closed meanwhile (back): the person no longer wants to join.
     void model
-      .scanInvitation()
+      .scanInvitation(() => open.current)
       .then((said) => {
         setProblem(said);
         if (said === null && model.membership) entry?.close();
       })
-      .finally(() => setScanning(false));
+      .finally(() => {
+        busy.current = false;
+        setScanning(false);
+      });
   };
   return (
     <>

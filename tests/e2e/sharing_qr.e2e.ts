@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { toBuffer } from 'qrcode';
+import { formatInvitation } from '../../src/platform/sync/invitation';
+import { randomBytes, toBase64 } from '../../src/platform/sync/keys';
 import { RelayProcess } from '../unit/relay_support';
 import { HomePage } from './support/app_pages';
 import { addItem } from './support/item_entry';
@@ -122,4 +124,31 @@ test('the invitation code is loaded only by the sharing screen', async ({ page }
   await page.getByRole('button', { name: '加入家庭' }).click();
   // Opening the join dialog is no scan yet: the decoder stays unloaded.
   expect(requests.filter((url) => /wasm_detector|zxing/.test(url))).toEqual([]);
+});
+
+test('going back while a code is being read joins nothing', async ({ page }) => {
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  // The decoder's file is held until the person has gone back.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/zxing_reader-*.wasm', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await new HomePage(page).goto();
+  await openJoin(page);
+  const invitation = formatInvitation({ relay: 'ws://127.0.0.1:9', householdId: toBase64(randomBytes(16)), secret: randomBytes(32) });
+  await scan(page, await toBuffer(invitation, { width: 300 }));
+  await expect(page.getByRole('button', { name: '正在识别…' })).toBeDisabled();
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole('dialog', { name: '加入家庭' })).toHaveCount(0);
+  release();
+  // A scan begun after the first one settles after it: once it has said its word, the first is done.
+  await page.getByRole('button', { name: '加入家庭' }).click();
+  await scan(page, readFileSync('public/images/milk.png'));
+  await expect(page.getByText('未识别到二维码')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('button', { name: '创建家庭' })).toBeVisible();
+  expect(sockets).toEqual([]);
 });
