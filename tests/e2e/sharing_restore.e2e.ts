@@ -2,10 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { formatInvitation, parseInvitation } from '../../src/platform/sync/invitation';
 import { RelayProcess } from '../unit/relay_support';
 import { HomePage } from './support/app_pages';
 import { backupArchive, backupDatabase, RestoreScreen } from './support/backup_archive';
 import { addItem } from './support/item_entry';
+import { LoopbackProxy } from './support/loopback_proxy';
 import { expect, test, watchContextErrors } from './support/test';
 
 const SHOTS = '/tmp/qr-shots';
@@ -42,8 +44,11 @@ test('a restore on one phone of a household replaces the household’s data on a
   const data = mkdtempSync(join(tmpdir(), 'relay-restore-'));
   const relay = new RelayProcess(data);
   await relay.start();
+  // C reaches the relay through a proxy of the test's, to be cut off while the restore happens.
+  const proxy = new LoopbackProxy(() => relay.port);
   const contexts = await Promise.all([0, 1, 2].map(() => browser.newContext()));
   try {
+    await proxy.start();
     const phones = await Promise.all(
       contexts.map(async (context) => {
         watchContextErrors(context);
@@ -64,10 +69,11 @@ test('a restore on one phone of a household replaces the household’s data on a
     await a.getByRole('button', { name: '显示邀请' }).click();
     const invitation = (await a.getByLabel('邀请文字').textContent())!;
     await a.getByRole('button', { name: '取消' }).click();
+    const viaProxy = formatInvitation({ ...parseInvitation(invitation)!, relay: proxy.url });
     for (const phone of [b, c]) {
       await phone.getByRole('button', { name: '家庭共享' }).click();
       await phone.getByRole('button', { name: '加入家庭' }).click();
-      await phone.getByRole('textbox', { name: '邀请' }).fill(invitation);
+      await phone.getByRole('textbox', { name: '邀请' }).fill(phone === c ? viaProxy : invitation);
       await phone.getByRole('button', { name: '加入', exact: true }).click();
       await synced(phone);
     }
@@ -107,6 +113,13 @@ test('a restore on one phone of a household replaces the household’s data on a
     await addItem(c, '鸡蛋', '冰箱');
     for (const phone of phones) await expect.poll(() => shows(phone), { timeout: 30_000 }).toEqual({ all: 4, labels: before.labels });
 
+    // C goes offline and, before the restore, adds an item the others never saw.
+    await c.getByRole('button', { name: '家庭共享' }).click();
+    proxy.pause();
+    await expect(c.getByRole('status', { name: '同步状态' })).toHaveText('离线，恢复网络后自动同步', { timeout: 30_000 });
+    await c.goBack();
+    await addItem(c, '咖啡', '橱柜');
+
     // Restored on B: every phone shows the backup, and stays in the household.
     const again = await RestoreScreen.open(b);
     await again.choose(archive);
@@ -114,7 +127,11 @@ test('a restore on one phone of a household replaces the household’s data on a
     await again.dialog.getByRole('button', { name: '恢复' }).click();
     await expect(b.getByText('已恢复 2 个物品')).toBeVisible({ timeout: 30_000 });
     await again.back();
-    for (const phone of phones) await expect.poll(() => shows(phone), { timeout: 30_000 }).toEqual({ all: 2, labels: ['柜子', '门边'] });
+    for (const phone of [a, b]) await expect.poll(() => shows(phone), { timeout: 30_000 }).toEqual({ all: 2, labels: ['柜子', '门边'] });
+    // Back online, C takes the restore in; its coffee, typed before, is kept and reaches every phone
+    // (its label went with the restore).
+    proxy.resume();
+    for (const phone of phones) await expect.poll(() => shows(phone), { timeout: 30_000 }).toEqual({ all: 3, labels: ['柜子', '门边'] });
     for (const phone of phones) {
       await phone.getByRole('button', { name: '家庭共享' }).click();
       await synced(phone);
@@ -123,13 +140,14 @@ test('a restore on one phone of a household replaces the household’s data on a
     }
     // What follows the restore travels as before, and a reload reads the restored rows.
     await addItem(a, '酱油', '门边');
-    for (const phone of phones) await expect.poll(() => shows(phone), { timeout: 30_000 }).toEqual({ all: 3, labels: ['柜子', '门边'] });
+    for (const phone of phones) await expect.poll(() => shows(phone), { timeout: 30_000 }).toEqual({ all: 4, labels: ['柜子', '门边'] });
     await c.reload();
     await new HomePage(c).goto();
-    expect(await shows(c)).toEqual({ all: 3, labels: ['柜子', '门边'] });
+    expect(await shows(c)).toEqual({ all: 4, labels: ['柜子', '门边'] });
     expect(await new HomePage(c).labelCount('门边')).toBe(2);
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
+    await proxy.close();
     await relay.kill();
     rmSync(data, { recursive: true, force: true });
   }
