@@ -7,6 +7,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { log } from '../platform/log';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { Item } from './item';
 import { watchTables } from './watch';
 
 type Value = string | number | boolean | null;
@@ -23,7 +24,21 @@ export interface HouseholdRows {
  * The columns that travel. `pic` names a file on this phone only, so it stays here until pictures
  * travel too; `User` is never shared.
  */
-const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate'];
+const ITEM_FIELDS = [
+  'name',
+  'remark',
+  'productDate',
+  'expirationDate',
+  'dateMode',
+  'shelfLife',
+  'shelfLifeUnit',
+  'creatorId',
+  'createDate',
+  'openedDate',
+  'openedLife',
+  'openedLifeUnit',
+  'monthOnly',
+];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
 
 function pick(source: Row | Fields, fields: string[]): Record<string, string | number | null> {
@@ -33,6 +48,19 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
     out[field] = typeof value === 'string' || typeof value === 'number' ? value : null;
   }
   return out;
+}
+
+/**
+ * The use-by date the states sort by, worked out on this phone from the fields that travel, as a
+ * local save works it out (it is never taken from the document: it follows from the rest).
+ */
+function withUseBy(id: string, values: Record<string, string | number | null>): Record<string, SqlValue> {
+  try {
+    return { ...values, useByDate: Item.fromMap({ id, ...values }).toMap().useByDate };
+  } catch {
+    // Fields the store cannot read: the stated expiry, as an unopened item's.
+    return { ...values, useByDate: values.expirationDate };
+  }
 }
 
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
@@ -78,13 +106,14 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Pro
   const keepItems = new Set<string>();
   for (const { id, fields } of wantedItems) {
     keepItems.add(id);
-    const values = pick(fields, ITEM_FIELDS);
+    const picked = pick(fields, ITEM_FIELDS);
     // An item every list could not read (no dates: part of it did not arrive or did not open) waits
     // in the document; the row this phone has, if any, stays as it is.
-    if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
+    if (typeof picked.productDate !== 'string' || typeof picked.expirationDate !== 'string') {
       log(`household item ${id} left out of the tables: it has no dates`);
       continue;
     }
+    const values = withUseBy(id, picked);
     const row = items.get(id);
     if (!row) batch.insert('Item', { id, pic: null, ...values });
     else if (differs(row, values)) batch.update('Item', values, { where: 'id=?', whereArgs: [id] });
