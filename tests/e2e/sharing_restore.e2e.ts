@@ -2,10 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { formatInvitation, parseInvitation } from '../../src/platform/sync/invitation';
+import { toBase64 } from '../../src/platform/sync/keys';
 import { RelayProcess } from '../unit/relay_support';
 import { HomePage } from './support/app_pages';
 import { backupArchive, backupDatabase, RestoreScreen } from './support/backup_archive';
+import { BackupScreen } from './support/backup_screen';
 import { addItem } from './support/item_entry';
 import { LoopbackProxy } from './support/loopback_proxy';
 import { expect, test, watchContextErrors } from './support/test';
@@ -145,6 +148,31 @@ test('a restore on one phone of a household replaces the household’s data on a
     await new HomePage(c).goto();
     expect(await shows(c)).toEqual({ all: 4, labels: ['柜子', '门边'] });
     expect(await new HomePage(c).labelCount('门边')).toBe(2);
+
+    // A backup made in the household carries neither its secret nor its id, and restored on a phone
+    // of no household it joins none.
+    const exported = await (await BackupScreen.open(a)).exportAndDownload();
+    const { secret, householdId } = parseInvitation(invitation)!;
+    for (const [name, bytes] of Object.entries(unzipSync(exported.bytes))) {
+      for (const secretish of [Buffer.from(secret), Buffer.from(toBase64(secret)), Buffer.from(householdId)]) {
+        expect(Buffer.from(bytes).includes(secretish), name).toBe(false);
+      }
+    }
+    const alone = await browser.newContext();
+    contexts.push(alone);
+    watchContextErrors(alone);
+    const d = await alone.newPage();
+    const sockets: string[] = [];
+    d.on('websocket', (socket) => sockets.push(socket.url()));
+    const restoreOnD = await RestoreScreen.open(d);
+    await restoreOnD.choose(exported.bytes);
+    await expect(restoreOnD.dialog).toContainText('备份中有 4 个物品、2 个标签。', { timeout: 30_000 });
+    await restoreOnD.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(d.getByText('已恢复 4 个物品')).toBeVisible({ timeout: 30_000 });
+    await restoreOnD.back();
+    await d.getByRole('button', { name: '家庭共享' }).click();
+    await expect(d.getByRole('button', { name: '创建家庭' })).toBeVisible();
+    expect(sockets).toEqual([]);
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
     await proxy.close();
