@@ -319,6 +319,8 @@ describe('Firefox', () => {
       await click(page, 'button', '扫描二维码');
       await chooseFile(page, code);
       await page.waitForSelector('::-p-text(已同步)', { timeout: 30_000 });
+      // The dialog closes once the phone has joined; back then leaves the sharing screen, not the dialog.
+      await page.waitForSelector(byRole('dialog', '加入家庭'), { hidden: true, timeout: 30_000 });
       await page.goBack();
       // The household's 冰箱 replaced this phone's label of that name, with the jam on it.
       await until(async () => (await homeLabels(page)).filter((label) => label.startsWith('冰箱')), ['冰箱 1']);
@@ -334,6 +336,9 @@ describe('Firefox', () => {
       await until(async () => [...(await other.snapshot()).items.values()].map((fields) => fields.name).sort(), ['果酱', '牛奶']);
     } finally {
       link.destroy();
+      // The page goes before the relay: Firefox reports a socket the relay drops under an open page
+      // as a page error, which would fail the journey on the test's own ending.
+      await page.close();
       await relay.kill();
       rmSync(relay.data, { recursive: true, force: true });
     }
