@@ -335,6 +335,9 @@ describe('Firefox', () => {
       await until(async () => (await homeLabels(page)).filter((label) => label.startsWith('冰箱')), ['冰箱 2']);
       await until(async () => [...(await other.snapshot()).items.values()].map((fields) => fields.name).sort(), ['果酱', '牛奶']);
     } finally {
+      // The page leaves before the relay dies: Firefox reports a socket cut off under an open page as
+      // a page error of its own, which is the relay's going, not the app's.
+      await page.goto('about:blank').catch(() => {});
       link.destroy();
       // The page goes before the relay: Firefox reports a socket the relay drops under an open page
       // as a page error, which would fail the journey on the test's own ending.
