@@ -339,9 +339,6 @@ describe('Firefox', () => {
       // a page error of its own, which is the relay's going, not the app's.
       await page.goto('about:blank').catch(() => {});
       link.destroy();
-      // The page goes before the relay: Firefox reports a socket the relay drops under an open page
-      // as a page error, which would fail the journey on the test's own ending.
-      await page.close();
       await relay.kill();
       rmSync(relay.data, { recursive: true, force: true });
     }
