@@ -7,6 +7,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { log } from '../platform/log';
 import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
+import { Item } from './item';
 import { SyncJournal, type PendingWrites } from './sync_journal';
 import { watchTables } from './watch';
 
@@ -24,7 +25,21 @@ export interface HouseholdRows {
  * The columns that travel besides `pic`, which travels as its blob's address (see below); `User`
  * is never shared.
  */
-const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate'];
+const ITEM_FIELDS = [
+  'name',
+  'remark',
+  'productDate',
+  'expirationDate',
+  'dateMode',
+  'shelfLife',
+  'shelfLifeUnit',
+  'creatorId',
+  'createDate',
+  'openedDate',
+  'openedLife',
+  'openedLifeUnit',
+  'monthOnly',
+];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
 
 function pick(source: Row | Fields, fields: string[]): Record<string, string | number | null> {
@@ -34,6 +49,19 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
     out[field] = typeof value === 'string' || typeof value === 'number' ? value : null;
   }
   return out;
+}
+
+/**
+ * The use-by date the states sort by, worked out on this phone from the fields that travel, as a
+ * local save works it out (it is never taken from the document: it follows from the rest).
+ */
+function withUseBy(id: string, values: Record<string, string | number | null>): Record<string, SqlValue> {
+  try {
+    return { ...values, useByDate: Item.fromMap({ id, ...values }).toMap().useByDate };
+  } catch {
+    // Fields the store cannot read: the stated expiry, as an unopened item's.
+    return { ...values, useByDate: values.expirationDate };
+  }
 }
 
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
@@ -212,13 +240,14 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scop
       if (scope.items !== 'all' && !scope.items.has(id)) continue;
       keepItems.add(id);
       const row = items.get(id);
-      const values: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, pictures) };
+      const picked: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, pictures) };
       // An item every list could not read (no dates: part of it did not arrive or did not open) waits
       // in the document; the row this phone has, if any, stays as it is.
-      if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
+      if (typeof picked.productDate !== 'string' || typeof picked.expirationDate !== 'string') {
         log(`household item ${id} left out of the tables: it has no dates`);
         continue;
       }
+      const values = withUseBy(id, picked);
       if (!row) guardedInsert(batch, 'Item', id, { id, pic: null, ...values });
       else if (differs(row, values)) guardedUpdate(batch, 'Item', id, values);
       else continue;
