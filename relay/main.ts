@@ -1,7 +1,8 @@
 /**
  * `npm run relay -- --port 8787 --data ./relay-data [--host 127.0.0.1]`: the household relay.
  * Limits may be given as `--max-document-bytes`, `--max-frame-bytes`, `--messages-per-second`,
- * `--connections-per-household`.
+ * `--connections-per-household`. Several relays on one data folder share households through Redis:
+ * `--redis 127.0.0.1:6379 --name a` (each relay its own name).
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
@@ -17,8 +18,15 @@ const { values } = parseArgs({
     'messages-per-second': { type: 'string', default: String(DEFAULTS.messagesPerSecond) },
     'connections-per-household': { type: 'string', default: String(DEFAULTS.connectionsPerHousehold) },
     'auth-timeout-ms': { type: 'string', default: String(DEFAULTS.authTimeoutMs) },
+    redis: { type: 'string' },
+    name: { type: 'string' },
   },
 });
+
+if (values.redis !== undefined && values.name === undefined) {
+  process.stderr.write('--redis needs --name: each relay sharing the data folder appends under a name of its own\n');
+  process.exit(2);
+}
 
 function number(name: keyof typeof values): number {
   const value = Number(values[name]);
@@ -35,6 +43,10 @@ process.on('uncaughtException', (error) => log(`uncaught ${error.stack ?? String
 process.on('unhandledRejection', (error) => log(`unhandled ${String(error)}`));
 
 const relay = await startRelay({
+  redis: values.redis,
+  name: values.name,
+  // Another relay may append in this name now: stop at once, the phones reconnect to the others.
+  onLeaseLost: () => process.exit(1),
   host: values.host!,
   port: number('port'),
   data: resolve(values.data!),
@@ -44,6 +56,9 @@ const relay = await startRelay({
   connectionsPerHousehold: number('connections-per-household'),
   authTimeoutMs: number('auth-timeout-ms'),
   log,
+}).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -23,6 +23,7 @@ import {
   readAnswer,
   type Refusal,
 } from '../src/platform/sync/relay_protocol';
+import { joinCluster, type Cluster } from './cluster';
 import { HouseholdStore } from './store';
 
 export interface RelayOptions {
@@ -38,6 +39,11 @@ export interface RelayOptions {
   connectionsPerHousehold: number;
   authTimeoutMs: number;
   log: (line: string) => void;
+  /** `host:port` of a Redis server shared with other relays on the same data folder; `name` names this one. */
+  redis?: string;
+  name?: string;
+  /** Called when this relay must stop because another may now append in its name (its lease was lost). */
+  onLeaseLost?: () => void;
 }
 
 export const DEFAULTS: Omit<RelayOptions, 'data' | 'log'> = {
@@ -180,11 +186,26 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const households = new Map<string, Household>();
   const stores = new Map<Y.Doc, HouseholdStore>();
   let unanswered = 0;
+  let liveServer: WebSocketServer | null = null;
+  const cluster: Cluster | null = options.redis
+    ? await joinCluster({
+        redis: options.redis,
+        name: options.name ?? '',
+        data: options.data,
+        log,
+        onLost: () => {
+          // Nothing more may be appended in this relay's name; the phones move to another relay.
+          for (const client of liveServer?.clients ?? []) client.terminate();
+          options.onLeaseLost?.();
+        },
+      })
+    : null;
+  const relayName = cluster ? options.name : undefined;
 
   function household(id: string): Household {
     let found = households.get(id);
     if (!found) {
-      found = { store: new HouseholdStore(options.data, id), connections: 0 };
+      found = { store: new HouseholdStore(options.data, id, relayName), connections: 0 };
       households.set(id, found);
     }
     return found;
@@ -193,18 +214,21 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
+      ...(cluster ? [cluster.extension] : []),
       {
         async onAuthenticate({ documentName, context }: { documentName: string; context: { household?: string } }) {
           // The gate has checked the answer; this only refuses what did not pass through it.
           if (context.household !== documentName) throw new Error('not checked by the gate');
         },
         async onLoadDocument({ document, documentName }: { document: Y.Doc; documentName: string }) {
-          const store = new HouseholdStore(options.data, documentName);
+          const store = new HouseholdStore(options.data, documentName, relayName);
           const updates = store.open();
           Y.transact(document, () => updates.forEach((update) => Y.applyUpdate(document, update)));
           const before = store.size;
-          if (store.compact(updates.length, Y.encodeStateAsUpdate(document))) {
-            log(`compacted household=${documentName} records=${updates.length} bytes=${before}->${store.size}`);
+          const own = store.ownRecords;
+          // Only this relay's own log is folded; with other relays' logs beside it, into its own records alone.
+          if (store.compact(own.length, store.shared ? Y.mergeUpdates(own) : Y.encodeStateAsUpdate(document))) {
+            log(`compacted household=${documentName} records=${own.length} bytes=${before}->${store.size}`);
           }
           stores.set(document, store);
           household(documentName).store = store;
@@ -216,8 +240,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             store.close();
             stores.delete(document);
           });
-          document.on('update', (update: Uint8Array) => {
+          document.on('update', (update: Uint8Array, origin: unknown) => {
+            // An update from another relay is in that relay's log already: it came from its phones.
+            if (cluster && origin === cluster.origin) return;
             try {
+              if (cluster && !cluster.holdsLease()) throw new Error('the lease of this relay is lost');
               store.append(update);
             } catch (error) {
               log(`refused storage-failed household=${documentName} ${String(error)}`);
@@ -247,8 +274,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const given = Buffer.from(answer.answer, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'bad-answer';
     if (creating) {
-      store.writeVerifier(verifier);
-      log(`created household=${householdId}`);
+      if (store.writeVerifier(verifier)) {
+        log(`created household=${householdId}`);
+      } else {
+        // Another relay created it a moment ago: the answer must hold under the verifier it kept.
+        const kept = store.readVerifier()!;
+        const again = createHmac('sha256', kept).update(challengeText(householdId, nonce)).digest();
+        if (!timingSafeEqual(given, again)) return 'bad-answer';
+      }
     }
     return null;
   }
@@ -295,7 +328,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     socket.once('close', () => {
       clearTimeout(timer);
       settle();
-      if (counted) households.get(householdId)!.connections -= 1;
+      if (counted) {
+        households.get(householdId)!.connections -= 1;
+        cluster?.leave(householdId);
+      }
       state = 'closed';
     });
 
@@ -343,22 +379,36 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       if (refusal) return refuse(refusal);
       const entry = household(householdId);
       if (entry.connections >= options.connectionsPerHousehold) return refuse('too-many-connections');
-      entry.connections += 1;
-      counted = true;
-      clearTimeout(timer);
-      settle();
-      state = 'open';
-      log(`connected household=${householdId} peer=${peer} connections=${entry.connections}`);
-      gated = new GatedSocket(socket);
-      hocuspocus.handleConnection(gated as unknown as WebSocket, request, { household: householdId });
-      gated.emit('message', Buffer.from(bytes));
-      for (const queued of queue.splice(0)) letThrough(queued);
+      const open = () => {
+        entry.connections += 1;
+        counted = true;
+        clearTimeout(timer);
+        settle();
+        state = 'open';
+        log(`connected household=${householdId} peer=${peer} connections=${entry.connections}`);
+        gated = new GatedSocket(socket);
+        hocuspocus.handleConnection(gated as unknown as WebSocket, request, { household: householdId });
+        gated.emit('message', Buffer.from(bytes));
+        for (const queued of queue.splice(0)) letThrough(queued);
+      };
+      if (!cluster) return open();
+      // The household's limit holds over all relays; frames wait in the queue meanwhile.
+      const id = householdId;
+      cluster.admit(id, options.connectionsPerHousehold).then(
+        (admitted) => {
+          if (!admitted) return refuse('too-many-connections');
+          if (state === 'closed') return cluster.leave(id);
+          open();
+        },
+        (error: Error) => refuse('storage-failed', `redis ${error.message}`),
+      );
     });
 
     socket.send(challengeFrame(nonce));
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
+  liveServer = wss;
   const http = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
     response.end('stashly relay\n');
@@ -383,6 +433,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await hocuspocus.closeConnections();
       for (const store of stores.values()) store.close();
+      await cluster?.close();
     },
   };
 }

@@ -1,0 +1,187 @@
+/**
+ * Several relays serving the same households: Hocuspocus's Redis extension carries each document's
+ * updates and awareness between them, and Redis holds what keeps their shared data folder safe.
+ *
+ * - Each relay has a name and appends only to its own log of a household (`updates.<name>.log`).
+ *   The name is a lease in Redis, renewed while the relay runs: a second relay of the same name
+ *   waits until the lease has expired, and a relay that cannot renew it in time stops appending and
+ *   exits, so two processes never append to one file.
+ * - The folder's identity is kept in Redis: a relay pointed at another folder than its peers would
+ *   load households without their logs, and is refused at start.
+ * - Connections per household are counted over all relays: each relay keeps its own count in Redis,
+ *   and only the counts of relays whose lease is alive add up.
+ */
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { Redis } from '@hocuspocus/extension-redis';
+
+export const RELAY_NAME = /^[A-Za-z0-9_-]{1,40}$/;
+const PREFIX = 'stashly';
+/** How long a relay's lease lasts unless renewed, and how often it is renewed. */
+const LEASE_MS = 6000;
+const RENEW_MS = 1500;
+/** A relay stops appending this long before its lease would run out unrenewed. */
+const LEASE_MARGIN_MS = 1500;
+
+const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
+const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
+/** Adds one connection to this relay's count of a household unless the live relays' counts reach the limit. */
+const ADMIT = `
+local total = 0
+for _, name in ipairs(redis.call('smembers', KEYS[1])) do
+  if redis.call('exists', ARGV[1] .. ':lease:' .. name) == 1 then
+    total = total + tonumber(redis.call('hget', ARGV[1] .. ':connections:' .. name, ARGV[2]) or '0')
+  end
+end
+if total >= tonumber(ARGV[3]) then return 0 end
+redis.call('hincrby', KEYS[2], ARGV[2], 1)
+return 1`;
+
+export interface ClusterOptions {
+  /** `host:port` of the Redis server. */
+  redis: string;
+  name: string;
+  data: string;
+  log: (line: string) => void;
+  /** Called once the lease is lost: the relay must stop at once. */
+  onLost: (why: string) => void;
+}
+
+export interface Cluster {
+  extension: Redis;
+  /** The origin of updates that came from another relay. */
+  origin: string;
+  /** Whether this relay may append now: its lease is certainly still its own. */
+  holdsLease(): boolean;
+  /** Counts a connection to `household` unless the household has `limit` over all relays. */
+  admit(household: string, limit: number): Promise<boolean>;
+  leave(household: string): void;
+  close(): Promise<void>;
+}
+
+export function parseRedisAddress(address: string): { host: string; port: number } | null {
+  const match = /^([^:\s]+):(\d{1,5})$/.exec(address);
+  if (!match || Number(match[2]) > 65535) return null;
+  return { host: match[1], port: Number(match[2]) };
+}
+
+/** The data folder's identity, made once; relays sharing the folder read the same one. */
+function folderIdentity(data: string): string {
+  mkdirSync(data, { recursive: true });
+  const path = join(data, 'folder-id');
+  if (!existsSync(path)) {
+    const temporary = `${path}.${process.pid}.new`;
+    const fd = openSync(temporary, 'w');
+    try {
+      writeSync(fd, randomUUID());
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temporary, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(temporary);
+    }
+  }
+  return readFileSync(path, 'utf8').trim();
+}
+
+export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
+  const { log, name } = options;
+  const address = parseRedisAddress(options.redis);
+  if (!address) throw new Error(`--redis ${options.redis}: expected host:port`);
+  if (!RELAY_NAME.test(name)) throw new Error(`--name ${name}: letters, digits, - and _ only (at most 40)`);
+  const identifier = `${name}-${randomUUID()}`;
+  const extension = new Redis({
+    ...address,
+    prefix: `${PREFIX}:doc`,
+    identifier,
+    // A relay whose Redis is gone fails its commands instead of queueing them without end.
+    options: { maxRetriesPerRequest: 2, connectTimeout: 5000 },
+  });
+  const redis = extension.pub;
+  const leaseKey = `${PREFIX}:lease:${name}`;
+  const countKey = `${PREFIX}:connections:${name}`;
+  let confirmed = 0;
+  let lost = false;
+
+  try {
+    const folder = folderIdentity(options.data);
+    await redis.set(`${PREFIX}:folder`, folder, 'NX');
+    const expected = await redis.get(`${PREFIX}:folder`);
+    if (expected !== folder) {
+      throw new Error(
+        `the relays on this Redis keep their data in another folder (folder-id ${expected}, this one is ${folder}); give every relay the same --data`,
+      );
+    }
+
+    // A relay of this name that died keeps its lease until it expires; one still running renews it.
+    const deadline = Date.now() + LEASE_MS + RENEW_MS;
+    for (let waited = false; ; waited = true) {
+      const started = Date.now();
+      if ((await redis.set(leaseKey, identifier, 'PX', LEASE_MS, 'NX')) === 'OK') {
+        confirmed = started;
+        break;
+      }
+      if (Date.now() > deadline) throw new Error(`another relay named ${name} is running on this Redis`);
+      if (!waited) log(`waiting for the lease of relay ${name}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    // Counts left by this relay's previous run are void; its phones are gone.
+    await redis.del(countKey);
+    await redis.sadd(`${PREFIX}:relays`, name);
+  } catch (error) {
+    await extension.onDestroy().catch(() => undefined);
+    throw error;
+  }
+
+  function lose(why: string): void {
+    if (lost) return;
+    lost = true;
+    clearInterval(renewer);
+    log(`lost the lease of relay ${name}: ${why}`);
+    options.onLost(why);
+  }
+
+  const renewer = setInterval(() => {
+    const started = Date.now();
+    redis.eval(RENEW, 1, leaseKey, identifier, LEASE_MS).then(
+      (result) => {
+        if (result === 1) confirmed = started;
+        else lose('another relay holds it');
+      },
+      (error: Error) => {
+        if (Date.now() - confirmed > LEASE_MS - LEASE_MARGIN_MS) lose(`Redis did not answer: ${error.message}`);
+      },
+    );
+  }, RENEW_MS);
+  renewer.unref();
+
+  return {
+    extension,
+    origin: extension.redisTransactionOrigin,
+    holdsLease() {
+      if (!lost && Date.now() - confirmed > LEASE_MS - LEASE_MARGIN_MS) lose('not renewed in time');
+      return !lost;
+    },
+    async admit(household, limit) {
+      const result = await redis.eval(ADMIT, 2, `${PREFIX}:relays`, countKey, PREFIX, household, limit);
+      return result === 1;
+    },
+    leave(household) {
+      redis.hincrby(countKey, household, -1).catch((error: Error) => log(`redis-error ${error.message}`));
+    },
+    async close() {
+      clearInterval(renewer);
+      if (!lost) {
+        await redis.del(countKey).catch(() => undefined);
+        await redis.eval(RELEASE, 1, leaseKey, identifier).catch(() => undefined);
+      }
+      await extension.onDestroy().catch(() => undefined);
+    },
+  };
+}
