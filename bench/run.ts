@@ -1,6 +1,7 @@
 import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
+import { benchRelayLoad } from './relay_load';
 import { benchRelaySync } from './relay_sync';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -26,6 +27,14 @@ if (args.includes('--backup-only')) {
   process.exit(0);
 }
 
+const loadTitle = 'Load on localhost: 50 households × 3 Node phones, 10,000 edits in all, every phone and the disk checked';
+// `--relay-load` runs the load run alone.
+if (args.includes('--relay-load')) {
+  console.log(loadTitle);
+  console.table(await benchRelayLoad());
+  process.exit(0);
+}
+
 const node = await benchLabelModel();
 console.log('Node driver (better-sqlite3), 5,000 items, 30 labels, median of 15 runs');
 console.table([
@@ -38,6 +47,10 @@ console.table([
 if (!skipped('relay')) {
   console.log('Sharing through the relay on localhost (Node phones over ws; AES-GCM sealed fields)');
   console.table(await benchRelaySync());
+  if (!skipped('relay-load')) {
+    console.log(loadTitle);
+    console.table(await benchRelayLoad());
+  }
 }
 
 await benchBrowser({

@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Redis } from '@hocuspocus/extension-redis';
+import type { Document, onChangePayload } from '@hocuspocus/server';
 
 export const RELAY_NAME = /^[A-Za-z0-9_-]{1,40}$/;
 const PREFIX = 'stashly';
@@ -23,6 +24,49 @@ const LEASE_MS = 6000;
 const RENEW_MS = 1500;
 /** A relay stops appending this long before its lease would run out unrenewed. */
 const LEASE_MARGIN_MS = 1500;
+
+/** Relays compare their copies of every loaded household this often. */
+const RESYNC_MS = 2000;
+/** Changes to one household within this long are announced to the other relays once. */
+const ANNOUNCE_MS = 10;
+
+/**
+ * The extension announces each change by the document's state vector, and another relay answers
+ * with what the announcer lacks and asks for what it lacks itself. Two things are added:
+ * - Announcements are coalesced per household: under load, every announcement makes the other
+ *   relay send all the announcer has not seen yet, and one per change swamps Redis.
+ * - Every loaded household is announced every little while and when the subscription comes back,
+ *   so an exchange lost on the way (a Redis reconnect, a subscriber Redis cut off for falling
+ *   behind) is made up; otherwise two relays' copies would stay apart until the next change.
+ */
+class RelayRedis extends Redis {
+  private readonly due = new Map<string, NodeJS.Timeout>();
+
+  private announce(documentName: string, document: Document): void {
+    const publish = (this as unknown as { publishFirstSyncStep(name: string, doc: Document): Promise<unknown> }).publishFirstSyncStep;
+    publish.call(this, documentName, document).catch(() => undefined);
+  }
+
+  override async onChange(data: onChangePayload): Promise<void> {
+    if (data.transactionOrigin === this.redisTransactionOrigin || this.due.has(data.documentName)) return;
+    this.due.set(
+      data.documentName,
+      setTimeout(() => {
+        this.due.delete(data.documentName);
+        this.announce(data.documentName, data.document);
+      }, ANNOUNCE_MS),
+    );
+  }
+
+  resync(): void {
+    for (const [name, document] of this.instance?.documents ?? []) this.announce(name, document);
+  }
+
+  override async onDestroy(): Promise<void> {
+    for (const timer of this.due.values()) clearTimeout(timer);
+    await super.onDestroy();
+  }
+}
 
 const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
@@ -49,7 +93,7 @@ export interface ClusterOptions {
 }
 
 export interface Cluster {
-  extension: Redis;
+  extension: RelayRedis;
   /** The origin of updates that came from another relay. */
   origin: string;
   /** Whether this relay may append now: its lease is certainly still its own. */
@@ -96,7 +140,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
   if (!address) throw new Error(`--redis ${options.redis}: expected host:port`);
   if (!RELAY_NAME.test(name)) throw new Error(`--name ${name}: letters, digits, - and _ only (at most 40)`);
   const identifier = `${name}-${randomUUID()}`;
-  const extension = new Redis({
+  const extension = new RelayRedis({
     ...address,
     prefix: `${PREFIX}:doc`,
     identifier,
@@ -143,6 +187,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     if (lost) return;
     lost = true;
     clearInterval(renewer);
+    clearInterval(resyncer);
     log(`lost the lease of relay ${name}: ${why}`);
     options.onLost(why);
   }
@@ -160,6 +205,9 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     );
   }, RENEW_MS);
   renewer.unref();
+  const resyncer = setInterval(() => extension.resync(), RESYNC_MS);
+  resyncer.unref();
+  extension.sub.on('ready', () => extension.resync());
 
   return {
     extension,
@@ -177,6 +225,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     },
     async close() {
       clearInterval(renewer);
+      clearInterval(resyncer);
       if (!lost) {
         await redis.del(countKey).catch(() => undefined);
         await redis.eval(RELEASE, 1, leaseKey, identifier).catch(() => undefined);

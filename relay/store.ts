@@ -96,6 +96,8 @@ export class HouseholdStore {
   private fd: number | null = null;
   /** Bytes of this relay's own log on disk. */
   private ownSize = 0;
+  /** Bytes of other relays' logs as read on open. */
+  private othersSize = 0;
   /** This relay's own records as read on open. */
   ownRecords: Uint8Array[] = [];
   /** Whether other relays' logs were read on open. */
@@ -119,7 +121,8 @@ export class HouseholdStore {
 
   /** Bytes of the household's logs on disk, every relay's; the document size limit is checked against it. */
   get size(): number {
-    if (!this.relayName) return this.ownSize;
+    // A relay without a name runs alone: the other logs it read on open do not grow.
+    if (!this.relayName) return this.ownSize + this.othersSize;
     let total = this.ownSize;
     for (const name of this.otherLogs()) {
       try {
@@ -180,12 +183,15 @@ export class HouseholdStore {
       fsyncSync(this.fd);
     }
     this.ownSize = end;
-    const others = this.relayName ? this.otherLogs() : [];
+    const others = this.otherLogs();
     this.shared = others.length > 0;
+    this.othersSize = 0;
     const all = [...updates];
     for (const name of others) {
       const path = join(this.dir, name);
-      all.push(...readRecords(path, new Uint8Array(readFileSync(path))).updates);
+      const bytes = new Uint8Array(readFileSync(path));
+      this.othersSize += bytes.length;
+      all.push(...readRecords(path, bytes).updates);
     }
     return all;
   }

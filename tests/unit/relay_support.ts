@@ -54,6 +54,10 @@ export class RelayProcess {
     return `ws://127.0.0.1:${this.port}`;
   }
 
+  get pid(): number {
+    return this.child!.pid!;
+  }
+
   get running(): boolean {
     return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -200,6 +204,8 @@ async function freePort(): Promise<number> {
 /** Debian's redis-server on the loopback, keeping nothing on disk, stopped by pid. */
 export class RedisProcess {
   private child: ChildProcess | null = null;
+  /** What redis-server said, for a test or bench that fails to show. */
+  output = '';
   port = 0;
 
   constructor(private readonly dir: string) {}
@@ -218,6 +224,7 @@ export class RedisProcess {
         child.once('exit', () => resolve(false));
         const read = (chunk: Buffer) => {
           output += chunk.toString();
+          this.output += chunk.toString();
           if (output.includes('Ready to accept connections')) resolve(true);
         };
         child.stdout!.on('data', read);
@@ -231,6 +238,10 @@ export class RedisProcess {
 
   get address(): string {
     return `127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number {
+    return this.child!.pid!;
   }
 
   /** Runs one command through redis-cli and gives its answer. */

@@ -149,6 +149,32 @@ describe('two relays and Redis', () => {
     fresh.destroy();
   }, 60_000);
 
+  it('makes up an exchange between relays that Redis dropped', async () => {
+    const household = await newHousehold();
+    const onA = connectPhone(a.url, household, { create: true });
+    await onA.acknowledged();
+    const onB = connectPhone(b.url, household);
+    onA.doc.getMap('items').set('before', 1);
+    await until(() => onB.doc.getMap('items').has('before'), 'the first edit crosses');
+
+    // Redis refuses the relays' messages for a moment: the relays' exchange about this edit is lost.
+    const refusedSoFar = async () => Number(/errorstat_NOPERM:count=(\d+)/.exec(await redis.command('INFO', 'errorstats'))?.[1] ?? 0);
+    const before = await refusedSoFar();
+    await redis.command('ACL', 'SETUSER', 'default', '-publish');
+    onA.doc.getMap('items').set('dropped', 1);
+    await onA.acknowledged();
+    for (let deadline = Date.now() + 10_000; (await refusedSoFar()) === before; ) {
+      if (Date.now() > deadline) throw new Error('the relay never tried to pass the edit on');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await redis.command('ACL', 'SETUSER', 'default', '+publish');
+    expect(onB.doc.getMap('items').has('dropped')).toBe(false);
+    // Nobody edits again; the relays still bring their copies together.
+    await until(() => onB.doc.getMap('items').has('dropped'), 'the dropped edit reaches the other relay’s phone');
+    onA.destroy();
+    onB.destroy();
+  }, 30_000);
+
   it('counts a household’s connections over both relays', async () => {
     const household = await newHousehold();
     const phones = [connectPhone(a.url, household, { create: true })];
