@@ -58,6 +58,12 @@ class RelayRedis extends Redis {
     );
   }
 
+  // Each relay appends every update of its own phones as it comes (relay.ts), never in Hocuspocus's
+  // debounced store hooks: the lock the extension takes around them would guard nothing.
+  override async onStoreDocument(): Promise<void> {}
+
+  override async afterStoreDocument(): Promise<void> {}
+
   resync(): void {
     for (const [name, document] of this.instance?.documents ?? []) this.announce(name, document);
   }

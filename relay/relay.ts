@@ -69,6 +69,8 @@ const QUEUE_WHILE_CHECKING = 16;
 const MAX_UNANSWERED = 256;
 /** A phone that was offline sends its edits in a burst on reconnect; let that through. */
 const BURST_SECONDS = 10;
+/** How often a relay among several reads what the others appended to a loaded household's logs. */
+const FOLLOW_MS = 2000;
 
 /** What Hocuspocus's ClientConnection uses of a socket; the gate decides which frames reach it. */
 class GatedSocket extends EventEmitter {
@@ -407,6 +409,21 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     socket.send(challengeFrame(nonce));
   }
 
+  // What another relay acknowledged and then died before passing on through Redis is in its log.
+  const follower = cluster
+    ? setInterval(() => {
+        for (const [document, store] of stores) {
+          try {
+            const updates = store.readOthers();
+            if (updates.length > 0) Y.transact(document, () => updates.forEach((update) => Y.applyUpdate(document, update)), cluster.origin);
+          } catch (error) {
+            log(`error reading the other relays' logs of ${store.dir}: ${String(error)}`);
+          }
+        }
+      }, FOLLOW_MS)
+    : undefined;
+  follower?.unref();
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
   liveServer = wss;
   const http = createServer((_request, response) => {
@@ -429,6 +446,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   return {
     port,
     async close() {
+      clearInterval(follower);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await hocuspocus.closeConnections();

@@ -20,6 +20,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -98,6 +99,8 @@ export class HouseholdStore {
   private ownSize = 0;
   /** Bytes of other relays' logs as read on open. */
   private othersSize = 0;
+  /** How far each other relay's log has been read: its file (compaction makes a new one) and the end of its last whole record. */
+  private readonly read = new Map<string, { ino: number; end: number }>();
   /** This relay's own records as read on open. */
   ownRecords: Uint8Array[] = [];
   /** Whether other relays' logs were read on open. */
@@ -189,11 +192,55 @@ export class HouseholdStore {
     const all = [...updates];
     for (const name of others) {
       const path = join(this.dir, name);
-      const bytes = new Uint8Array(readFileSync(path));
-      this.othersSize += bytes.length;
-      all.push(...readRecords(path, bytes).updates);
+      const fd = openSync(path, 'r');
+      try {
+        const bytes = new Uint8Array(readFileSync(fd));
+        this.othersSize += bytes.length;
+        const { updates: theirs, end: theirEnd } = readRecords(path, bytes);
+        this.read.set(name, { ino: fstatSync(fd).ino, end: theirEnd });
+        all.push(...theirs);
+      } finally {
+        closeSync(fd);
+      }
     }
     return all;
+  }
+
+  /**
+   * The whole records other relays have appended to their logs since they were last read here: what
+   * another relay acknowledged and then died before passing on. A log that another relay folded is
+   * read again from its start (its records apply twice, which changes nothing).
+   */
+  readOthers(): Uint8Array[] {
+    const found: Uint8Array[] = [];
+    for (const name of this.otherLogs()) {
+      const path = join(this.dir, name);
+      let fd: number;
+      try {
+        fd = openSync(path, 'r');
+      } catch {
+        continue; // renamed away a moment ago; read next time
+      }
+      try {
+        const { ino, size } = fstatSync(fd);
+        const last = this.read.get(name);
+        const from = last && last.ino === ino && last.end <= size ? last.end : 0;
+        if (from === size) continue;
+        const bytes = new Uint8Array(size - from);
+        let done = 0;
+        while (done < bytes.length) {
+          const got = readSync(fd, bytes, done, bytes.length - done, from + done);
+          if (got === 0) break;
+          done += got;
+        }
+        const { updates, end } = readRecords(path, bytes.subarray(0, done));
+        this.read.set(name, { ino, end: from + end });
+        found.push(...updates);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    return found;
   }
 
 

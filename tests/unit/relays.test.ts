@@ -1,6 +1,7 @@
 import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { HouseholdStore } from '../../relay/store';
@@ -60,6 +61,33 @@ describe('one household folder shared by relays', () => {
     expect(readFileSync(join(dir, 'household', 'updates.b.log'))).toEqual(bBefore);
   });
 
+  it('follows what another relay appends, through a torn end and its compaction', () => {
+    const a = new HouseholdStore(dir, 'followed', 'a');
+    const b = new HouseholdStore(dir, 'followed', 'b');
+    a.open();
+    b.open();
+    b.append(bytes(1));
+    expect(a.readOthers()).toEqual([bytes(1)]);
+    expect(a.readOthers()).toEqual([]);
+
+    // Relay b is in the middle of an append: the part written so far is left for next time.
+    const record = Buffer.alloc(10);
+    record.writeUInt32BE(2, 0);
+    record.writeUInt32BE(crc32(Buffer.from([2, 2])), 4);
+    record.set([2, 2], 8);
+    const log = join(dir, 'followed', 'updates.b.log');
+    appendFileSync(log, record.subarray(0, 9));
+    expect(a.readOthers()).toEqual([]);
+    appendFileSync(log, record.subarray(9));
+    expect(a.readOthers()).toEqual([bytes(2, 2)]);
+
+    // Relay b folds its log into a new file: it is read from its start.
+    expect(b.compact(200, bytes(9))).toBe(true);
+    expect(a.readOthers()).toEqual([bytes(9)]);
+    a.close();
+    b.close();
+  });
+
   it('keeps the first verifier when two relays create one household at once', () => {
     const first = new Uint8Array(32).fill(1);
     expect(new HouseholdStore(dir, 'created', 'a').writeVerifier(first)).toBe(true);
@@ -88,6 +116,9 @@ describe('two relays and Redis', () => {
     await Promise.all([a.kill(), b.kill()]);
     await redis.stop();
   });
+
+  /** Commands Redis has refused for want of permission: a relay's message that went nowhere. */
+  const refusedSoFar = async () => Number(/errorstat_NOPERM:count=(\d+)/.exec(await redis.command('INFO', 'errorstats'))?.[1] ?? 0);
 
   it('brings edits on a phone of each relay together, each relay appending to its own log', async () => {
     const household = await newHousehold();
@@ -158,21 +189,36 @@ describe('two relays and Redis', () => {
     await until(() => onB.doc.getMap('items').has('before'), 'the first edit crosses');
 
     // Redis refuses the relays' messages for a moment: the relays' exchange about this edit is lost.
-    const refusedSoFar = async () => Number(/errorstat_NOPERM:count=(\d+)/.exec(await redis.command('INFO', 'errorstats'))?.[1] ?? 0);
     const before = await refusedSoFar();
     await redis.command('ACL', 'SETUSER', 'default', '-publish');
     onA.doc.getMap('items').set('dropped', 1);
     await onA.acknowledged();
-    for (let deadline = Date.now() + 10_000; (await refusedSoFar()) === before; ) {
-      if (Date.now() > deadline) throw new Error('the relay never tried to pass the edit on');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(async () => (await refusedSoFar()) > before, 'relay a has failed to pass the edit on');
     await redis.command('ACL', 'SETUSER', 'default', '+publish');
     expect(onB.doc.getMap('items').has('dropped')).toBe(false);
     // Nobody edits again; the relays still bring their copies together.
     await until(() => onB.doc.getMap('items').has('dropped'), 'the dropped edit reaches the other relay’s phone');
     onA.destroy();
     onB.destroy();
+  }, 30_000);
+
+  it('serves what a relay acknowledged and died before passing on, though its phone never returns', async () => {
+    const household = await newHousehold();
+    const onA = connectPhone(a.url, household, { create: true });
+    await onA.acknowledged();
+    const onB = connectPhone(b.url, household);
+    await onB.acknowledged();
+    const before = await refusedSoFar();
+    await redis.command('ACL', 'SETUSER', 'default', '-publish');
+    onA.doc.getMap('items').set('last words', 1);
+    await onA.acknowledged();
+    await until(async () => (await refusedSoFar()) > before, 'relay a has failed to pass the edit on');
+    onA.destroy();
+    await a.kill();
+    await redis.command('ACL', 'SETUSER', 'default', '+publish');
+    await until(() => onB.doc.getMap('items').has('last words'), 'the edit reaches the other relay’s phone from the log');
+    onB.destroy();
+    await a.start();
   }, 30_000);
 
   it('counts a household’s connections over both relays', async () => {
