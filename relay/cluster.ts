@@ -4,8 +4,9 @@
  *
  * - Each relay has a name and appends only to its own log of a household (`updates.<name>.log`).
  *   The name is a lease in Redis, renewed while the relay runs: a second relay of the same name
- *   waits until the lease has expired, and a relay that cannot renew it in time stops appending and
- *   exits, so two processes never append to one file.
+ *   waits until the lease has expired. A relay whose last renewal is not recent enough (Redis slow
+ *   or gone, the process starved) appends nothing until it has renewed; one that finds its lease
+ *   lapsed or taken exits. So two processes never append to one file.
  * - The folder's identity is kept in Redis: a relay pointed at another folder than its peers would
  *   load households without their logs, and is refused at start.
  * - Connections per household are counted over all relays: each relay keeps its own count in Redis,
@@ -19,11 +20,8 @@ import type { Document, onChangePayload } from '@hocuspocus/server';
 
 export const RELAY_NAME = /^[A-Za-z0-9_-]{1,40}$/;
 const PREFIX = 'stashly';
-/** How long a relay's lease lasts unless renewed, and how often it is renewed. */
-const LEASE_MS = 6000;
-const RENEW_MS = 1500;
-/** A relay stops appending this long before its lease would run out unrenewed. */
-const LEASE_MARGIN_MS = 1500;
+/** How long a relay's lease lasts unless renewed, by default. */
+export const LEASE_MS = 10_000;
 
 /** Relays compare their copies of every loaded household this often. */
 const RESYNC_MS = 2000;
@@ -41,6 +39,21 @@ const ANNOUNCE_MS = 10;
  */
 class RelayRedis extends Redis {
   private readonly due = new Map<string, NodeJS.Timeout>();
+  /** Households whose last update could not be appended: not exchanged until they are loaded anew. */
+  readonly withheld = new Set<string>();
+
+  constructor(configuration: ConstructorParameters<typeof Redis>[0]) {
+    super(configuration);
+    // The extension answers every message of a loaded household; a withheld one must not be read.
+    const self = this as unknown as { handleIncomingMessage: (channel: Buffer, data: Buffer) => Promise<void> };
+    const handle = self.handleIncomingMessage;
+    this.sub.off('messageBuffer', handle);
+    const channelPrefix = `${this.configuration.prefix}:`;
+    this.sub.on('messageBuffer', (channel: Buffer, data: Buffer) => {
+      if (this.withheld.has(channel.toString().slice(channelPrefix.length))) return;
+      void handle(channel, data);
+    });
+  }
 
   private announce(documentName: string, document: Document): void {
     const publish = (this as unknown as { publishFirstSyncStep(name: string, doc: Document): Promise<unknown> }).publishFirstSyncStep;
@@ -49,11 +62,12 @@ class RelayRedis extends Redis {
 
   override async onChange(data: onChangePayload): Promise<void> {
     if (data.transactionOrigin === this.redisTransactionOrigin || this.due.has(data.documentName)) return;
+    if (this.withheld.has(data.documentName)) return;
     this.due.set(
       data.documentName,
       setTimeout(() => {
         this.due.delete(data.documentName);
-        this.announce(data.documentName, data.document);
+        if (!this.withheld.has(data.documentName)) this.announce(data.documentName, data.document);
       }, ANNOUNCE_MS),
     );
   }
@@ -65,7 +79,9 @@ class RelayRedis extends Redis {
   override async afterStoreDocument(): Promise<void> {}
 
   resync(): void {
-    for (const [name, document] of this.instance?.documents ?? []) this.announce(name, document);
+    for (const [name, document] of this.instance?.documents ?? []) {
+      if (!this.withheld.has(name)) this.announce(name, document);
+    }
   }
 
   override async onDestroy(): Promise<void> {
@@ -96,6 +112,7 @@ export interface ClusterOptions {
   log: (line: string) => void;
   /** Called once the lease is lost: the relay must stop at once. */
   onLost: (why: string) => void;
+  leaseMs?: number;
 }
 
 export interface Cluster {
@@ -104,6 +121,14 @@ export interface Cluster {
   origin: string;
   /** Whether this relay may append now: its lease is certainly still its own. */
   holdsLease(): boolean;
+  /**
+   * Keeps a loaded household out of the exchange between relays until it is loaded anew: its
+   * document holds an update that is on no disk, which another relay must not take in and then
+   * acknowledge from memory.
+   */
+  withhold(household: string): void;
+  /** The household's document is gone; a new one is loaded from the logs. */
+  unloaded(household: string): void;
   /** Counts a connection to `household` unless the household has `limit` over all relays. */
   admit(household: string, limit: number): Promise<boolean>;
   leave(household: string): void;
@@ -142,6 +167,10 @@ function folderIdentity(data: string): string {
 
 export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
   const { log, name } = options;
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const renewMs = leaseMs / 10;
+  // A relay appends nothing while its last renewal is older than this: its lease may be running out.
+  const sureMs = leaseMs / 2;
   const address = parseRedisAddress(options.redis);
   if (!address) throw new Error(`--redis ${options.redis}: expected host:port`);
   if (!RELAY_NAME.test(name)) throw new Error(`--name ${name}: letters, digits, - and _ only (at most 40)`);
@@ -170,10 +199,10 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     }
 
     // A relay of this name that died keeps its lease until it expires; one still running renews it.
-    const deadline = Date.now() + LEASE_MS + RENEW_MS;
+    const deadline = Date.now() + leaseMs + renewMs;
     for (let waited = false; ; waited = true) {
       const started = Date.now();
-      if ((await redis.set(leaseKey, identifier, 'PX', LEASE_MS, 'NX')) === 'OK') {
+      if ((await redis.set(leaseKey, identifier, 'PX', leaseMs, 'NX')) === 'OK') {
         confirmed = started;
         break;
       }
@@ -198,18 +227,28 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     options.onLost(why);
   }
 
-  const renewer = setInterval(() => {
+  let renewing = false;
+  let complained = false;
+  function renew(): void {
+    if (renewing || lost) return;
+    renewing = true;
     const started = Date.now();
-    redis.eval(RENEW, 1, leaseKey, identifier, LEASE_MS).then(
+    redis.eval(RENEW, 1, leaseKey, identifier, leaseMs).then(
       (result) => {
+        renewing = false;
+        complained = false;
+        // Lapsed or taken: another relay may have appended in this name meanwhile.
         if (result === 1) confirmed = started;
-        else lose('another relay holds it');
+        else lose('it lapsed or another relay holds it');
       },
       (error: Error) => {
-        if (Date.now() - confirmed > LEASE_MS - LEASE_MARGIN_MS) lose(`Redis did not answer: ${error.message}`);
+        renewing = false;
+        if (!complained) log(`redis-error renewing the lease of relay ${name}: ${error.message}`);
+        complained = true;
       },
     );
-  }, RENEW_MS);
+  }
+  const renewer = setInterval(renew, renewMs);
   renewer.unref();
   const resyncer = setInterval(() => extension.resync(), RESYNC_MS);
   resyncer.unref();
@@ -219,8 +258,16 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     extension,
     origin: extension.redisTransactionOrigin,
     holdsLease() {
-      if (!lost && Date.now() - confirmed > LEASE_MS - LEASE_MARGIN_MS) lose('not renewed in time');
-      return !lost;
+      if (lost) return false;
+      if (Date.now() - confirmed <= sureMs) return true;
+      renew();
+      return false;
+    },
+    withhold(household) {
+      extension.withheld.add(household);
+    },
+    unloaded(household) {
+      extension.withheld.delete(household);
     },
     async admit(household, limit) {
       const result = await redis.eval(ADMIT, 2, `${PREFIX}:relays`, countKey, PREFIX, household, limit);

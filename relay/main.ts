@@ -2,10 +2,12 @@
  * `npm run relay -- --port 8787 --data ./relay-data [--host 127.0.0.1]`: the household relay.
  * Limits may be given as `--max-document-bytes`, `--max-frame-bytes`, `--messages-per-second`,
  * `--connections-per-household`. Several relays on one data folder share households through Redis:
- * `--redis 127.0.0.1:6379 --name a` (each relay its own name).
+ * `--redis 127.0.0.1:6379 --name a` (each relay its own name; `--lease-ms` how long the name is held
+ * unrenewed, 10 s).
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { LEASE_MS } from './cluster';
 import { DEFAULTS, startRelay } from './relay';
 
 const { values } = parseArgs({
@@ -20,6 +22,7 @@ const { values } = parseArgs({
     'auth-timeout-ms': { type: 'string', default: String(DEFAULTS.authTimeoutMs) },
     redis: { type: 'string' },
     name: { type: 'string' },
+    'lease-ms': { type: 'string', default: String(LEASE_MS) },
   },
 });
 
@@ -45,6 +48,7 @@ process.on('unhandledRejection', (error) => log(`unhandled ${String(error)}`));
 const relay = await startRelay({
   redis: values.redis,
   name: values.name,
+  leaseMs: number('lease-ms'),
   // Another relay may append in this name now: stop at once, the phones reconnect to the others.
   onLeaseLost: () => process.exit(1),
   host: values.host!,

@@ -42,6 +42,8 @@ export interface RelayOptions {
   /** `host:port` of a Redis server shared with other relays on the same data folder; `name` names this one. */
   redis?: string;
   name?: string;
+  /** How long this relay's name lasts in Redis unless renewed. */
+  leaseMs?: number;
   /** Called when this relay must stop because another may now append in its name (its lease was lost). */
   onLeaseLost?: () => void;
 }
@@ -100,6 +102,8 @@ interface Household {
   /** The log of the loaded document; a document unloading while a new one loads keeps its own. */
   store: HouseholdStore;
   connections: number;
+  /** The household's open sockets, to be closed with a reason the phone shows. */
+  sockets: Set<WebSocket>;
 }
 
 function bytesOf(data: RawData): Uint8Array {
@@ -187,6 +191,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const { log } = options;
   const households = new Map<string, Household>();
   const stores = new Map<Y.Doc, HouseholdStore>();
+  /** Households whose loaded document took in an update that could not be appended: served again once loaded anew. */
+  const unsaved = new Set<string>();
   let unanswered = 0;
   let liveServer: WebSocketServer | null = null;
   const cluster: Cluster | null = options.redis
@@ -194,6 +200,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         redis: options.redis,
         name: options.name ?? '',
         data: options.data,
+        leaseMs: options.leaseMs,
         log,
         onLost: () => {
           // Nothing more may be appended in this relay's name; the phones move to another relay.
@@ -207,7 +214,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   function household(id: string): Household {
     let found = households.get(id);
     if (!found) {
-      found = { store: new HouseholdStore(options.data, id, relayName), connections: 0 };
+      found = { store: new HouseholdStore(options.data, id, relayName), connections: 0, sockets: new Set() };
       households.set(id, found);
     }
     return found;
@@ -241,17 +248,25 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           document.on('destroy', () => {
             store.close();
             stores.delete(document);
+            unsaved.delete(documentName);
+            cluster?.unloaded(documentName);
           });
           document.on('update', (update: Uint8Array, origin: unknown) => {
             // An update from another relay is in that relay's log already: it came from its phones.
             if (cluster && origin === cluster.origin) return;
             try {
-              if (cluster && !cluster.holdsLease()) throw new Error('the lease of this relay is lost');
+              if (cluster && !cluster.holdsLease()) throw new Error('this relay has not renewed its lease lately');
               store.append(update);
             } catch (error) {
               log(`refused storage-failed household=${documentName} ${String(error)}`);
+              unsaved.add(documentName);
+              cluster?.withhold(documentName);
               // What is in memory but not on disk must not be served: drop the document.
-              setImmediate(() => hocuspocus.closeConnections(documentName));
+              // Closing Hocuspocus's connections would leave the phones' sockets open and silent: close
+              // the sockets with the reason, so each phone says so and comes back to a reloaded document.
+              setImmediate(() => {
+                for (const socket of households.get(documentName)?.sockets ?? []) socket.close(REFUSAL_CODE, 'storage-failed');
+              });
               throw Object.assign(new Error('storage-failed'), { code: REFUSAL_CODE, reason: 'storage-failed' });
             }
           });
@@ -332,6 +347,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       settle();
       if (counted) {
         households.get(householdId)!.connections -= 1;
+        households.get(householdId)!.sockets.delete(socket);
         cluster?.leave(householdId);
       }
       state = 'closed';
@@ -379,11 +395,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         refusal = 'storage-failed';
       }
       if (refusal) return refuse(refusal);
+      // A phone's copy of the unsaved update would be taken as known and acknowledged from memory.
+      if (unsaved.has(householdId)) return refuse('storage-failed', 'the household is loaded anew first');
       const entry = household(householdId);
       if (entry.connections >= options.connectionsPerHousehold) return refuse('too-many-connections');
       const open = () => {
         entry.connections += 1;
         counted = true;
+        entry.sockets.add(socket);
         clearTimeout(timer);
         settle();
         state = 'open';

@@ -221,6 +221,35 @@ describe('two relays and Redis', () => {
     await a.start();
   }, 30_000);
 
+  it('appends nothing while it cannot renew its lease, and takes the refused edits once it can', async () => {
+    const c = new RelayProcess(data, ['--redis', redis.address, '--name', 'c', '--lease-ms', '8000']);
+    await c.start();
+    const household = await newHousehold();
+    const phone = connectPhone(c.url, household, { create: true });
+    await phone.acknowledged();
+    // Redis refuses the scripts that renew leases: after half its lease the relay is no longer sure of it.
+    await redis.command('ACL', 'SETUSER', 'default', '-eval');
+    const written: string[] = [];
+    try {
+      for (let deadline = Date.now() + 15_000; !phone.refusals.includes('storage-failed'); ) {
+        if (Date.now() > deadline) throw new Error(`the relay kept appending without renewing its lease: ${phone.refusals.join(',')}\n${c.lines.slice(-15).join('\n')}`);
+        const key = `edit-${written.length}`;
+        phone.doc.getMap('items').set(key, 1);
+        written.push(key);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      await redis.command('ACL', 'SETUSER', 'default', '+eval');
+    }
+    await c.logged(new RegExp(`refused storage-failed household=${household.id} .*not renewed its lease lately`));
+    // Once renewed, the phone is let in again and what was refused is on disk.
+    await until(() => phone.provider.isAuthenticated && phone.provider.isSynced && !phone.provider.hasUnsyncedChanges, 'the phone is acknowledged again', 20_000);
+    expect(keysOnDisk(join(data, household.id))).toEqual([...written].sort());
+    expect(c.running).toBe(true);
+    phone.destroy();
+    await c.kill();
+  }, 60_000);
+
   it('counts a household’s connections over both relays', async () => {
     const household = await newHousehold();
     const phones = [connectPhone(a.url, household, { create: true })];
