@@ -2,6 +2,7 @@ import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
 import { benchRelayLoad } from './relay_load';
+import { benchRelayPictures } from './relay_pictures';
 import { benchRelaySync } from './relay_sync';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -47,6 +48,8 @@ console.table([
 if (!skipped('relay')) {
   console.log('Sharing through the relay on localhost (Node phones over ws; AES-GCM sealed fields)');
   console.table(await benchRelaySync());
+  console.log('A household’s pictures through the relay on localhost (Node phones over ws; AES-GCM sealed blobs)');
+  console.table(await benchRelayPictures());
   if (!skipped('relay-load')) {
     console.log(loadTitle);
     console.table(await benchRelayLoad());

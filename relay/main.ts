@@ -1,9 +1,9 @@
 /**
  * `npm run relay -- --port 8787 --data ./relay-data [--host 127.0.0.1]`: the household relay.
  * Limits may be given as `--max-document-bytes`, `--max-frame-bytes`, `--messages-per-second`,
- * `--connections-per-household`. Several relays on one data folder share households through Redis:
- * `--redis 127.0.0.1:6379 --name a` (each relay its own name; `--lease-ms` how long the name is held
- * unrenewed, 10 s).
+ * `--connections-per-household`, `--max-blob-bytes`, `--max-blobs-per-household`, `--blob-grace-ms`.
+ * Several relays on one data folder share households through Redis: `--redis 127.0.0.1:6379
+ * --name a` (each relay its own name; `--lease-ms` how long the name is held unrenewed, 10 s).
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
@@ -20,6 +20,9 @@ const { values } = parseArgs({
     'messages-per-second': { type: 'string', default: String(DEFAULTS.messagesPerSecond) },
     'connections-per-household': { type: 'string', default: String(DEFAULTS.connectionsPerHousehold) },
     'auth-timeout-ms': { type: 'string', default: String(DEFAULTS.authTimeoutMs) },
+    'max-blob-bytes': { type: 'string', default: String(DEFAULTS.maxBlobBytes) },
+    'max-blobs-per-household': { type: 'string', default: String(DEFAULTS.maxBlobsPerHousehold) },
+    'blob-grace-ms': { type: 'string', default: String(DEFAULTS.blobGraceMs) },
     redis: { type: 'string' },
     name: { type: 'string' },
     'lease-ms': { type: 'string', default: String(LEASE_MS) },
@@ -59,6 +62,9 @@ const relay = await startRelay({
   messagesPerSecond: number('messages-per-second'),
   connectionsPerHousehold: number('connections-per-household'),
   authTimeoutMs: number('auth-timeout-ms'),
+  maxBlobBytes: number('max-blob-bytes'),
+  maxBlobsPerHousehold: number('max-blobs-per-household'),
+  blobGraceMs: number('blob-grace-ms'),
   log,
 }).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
