@@ -469,7 +469,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
   liveServer = wss;
   // A socket of their own for pictures, so a 20 MB blob never waits behind or holds up the document.
-  const blobs = new BlobRelay({ ...options, now: options.now ?? Date.now });
+  const blobs = new BlobRelay({ ...options, now: options.now ?? Date.now, shared: cluster !== null });
   const blobServer = new WebSocketServer({ noServer: true, maxPayload: options.maxBlobBytes + BLOB_FRAME_OVERHEAD });
   const http = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });

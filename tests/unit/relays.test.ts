@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { HouseholdStore } from '../../relay/store';
+import { BlobLink } from '../../src/platform/sync/blob_link';
+import { blobAddress, randomBytes, sealPicture } from '../../src/platform/sync/keys';
 import { RedisProcess, RelayProcess, balancer, connectPhone, newHousehold, until, type Phone } from './relay_support';
 
 const folders: string[] = [];
@@ -144,6 +147,24 @@ describe('two relays and Redis', () => {
     expect(keysIn(join(stored, 'updates.a.log'))).toEqual(range('a', 0, 20).sort());
     expect(keysIn(join(stored, 'updates.b.log'))).toEqual(range('b', 0, 20).sort());
   }, 60_000);
+
+  it('gives a picture put through one relay to a phone on the other', async () => {
+    const household = await newHousehold();
+    const creator = connectPhone(a.url, household, { create: true });
+    await creator.acknowledged();
+    creator.destroy();
+    const link = (relay: RelayProcess) => new BlobLink({ url: relay.url, householdId: household.id, keys: household.keys, WebSocket: WebSocket as never });
+    const onA = link(a);
+    const onB = link(b);
+    const bytes = await sealPicture(household.keys.pictureKey, randomBytes(2000));
+    const address = await blobAddress(bytes);
+    // Relay b looks first and finds nothing; relay a stores the picture after that.
+    await expect(onB.get(address)).rejects.toThrow();
+    await onA.put(address, bytes);
+    expect(await onB.get(address)).toEqual(bytes);
+    onA.destroy();
+    onB.destroy();
+  }, 30_000);
 
   it('moves a phone whose relay is killed to the other relay and loses nothing', async () => {
     const household = await newHousehold();
