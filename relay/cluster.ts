@@ -21,7 +21,7 @@ import type { Document, onChangePayload } from '@hocuspocus/server';
 export const RELAY_NAME = /^[A-Za-z0-9_-]{1,40}$/;
 const PREFIX = 'stashly';
 /** How long a relay's lease lasts unless renewed, by default. */
-export const LEASE_MS = 10_000;
+export const LEASE_MS = 30_000;
 
 /** Relays compare their copies of every loaded household this often. */
 const RESYNC_MS = 2000;
@@ -168,9 +168,10 @@ function folderIdentity(data: string): string {
 export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
   const { log, name } = options;
   const leaseMs = options.leaseMs ?? LEASE_MS;
-  const renewMs = leaseMs / 10;
+  const renewMs = Math.min(leaseMs / 10, 1000);
   // A relay appends nothing while its last renewal is older than this: its lease may be running out.
-  const sureMs = leaseMs / 2;
+  // Generous, as a relay busy with fsyncs under load can go seconds between renewals.
+  const sureMs = leaseMs * 0.75;
   const address = parseRedisAddress(options.redis);
   if (!address) throw new Error(`--redis ${options.redis}: expected host:port`);
   if (!RELAY_NAME.test(name)) throw new Error(`--name ${name}: letters, digits, - and _ only (at most 40)`);

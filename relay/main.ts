@@ -3,7 +3,7 @@
  * Limits may be given as `--max-document-bytes`, `--max-frame-bytes`, `--messages-per-second`,
  * `--connections-per-household`, `--max-blob-bytes`, `--max-blobs-per-household`, `--blob-grace-ms`.
  * Several relays on one data folder share households through Redis: `--redis 127.0.0.1:6379
- * --name a` (each relay its own name; `--lease-ms` how long the name is held unrenewed, 10 s).
+ * --name a` (each relay its own name; `--lease-ms` how long the name is held unrenewed, 30 s).
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';

@@ -19,7 +19,7 @@ test('two phones on two relays share a household, and one moves on when its rela
   const redisDir = mkdtempSync(join(tmpdir(), 'relays-ui-redis-'));
   const redis = new RedisProcess(redisDir);
   await redis.start();
-  const relays = ['a', 'b'].map((name) => new RelayProcess(data, ['--redis', redis.address, '--name', name]));
+  const relays = ['a', 'b'].map((name) => new RelayProcess(data, ['--redis', redis.address, '--name', name, '--lease-ms', '6000']));
   const [relayA, relayB] = relays;
   await Promise.all(relays.map((relay) => relay.start()));
   // The address each phone types; A's is a balancer that turns to relay b once relay a is gone.

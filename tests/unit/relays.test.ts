@@ -103,7 +103,8 @@ describe('one household folder shared by relays', () => {
 describe('two relays and Redis', () => {
   const data = folder();
   const redis = new RedisProcess(folder());
-  const relayArgs = (name: string) => ['--redis', '', '--name', name, '--connections-per-household', '3'];
+  // A short lease, so a killed relay takes its name back within seconds.
+  const relayArgs = (name: string) => ['--redis', '', '--name', name, '--connections-per-household', '3', '--lease-ms', '6000'];
   let a: RelayProcess;
   let b: RelayProcess;
 
@@ -242,35 +243,6 @@ describe('two relays and Redis', () => {
     await a.start();
   }, 30_000);
 
-  it('appends nothing while it cannot renew its lease, and takes the refused edits once it can', async () => {
-    const c = new RelayProcess(data, ['--redis', redis.address, '--name', 'c', '--lease-ms', '8000']);
-    await c.start();
-    const household = await newHousehold();
-    const phone = connectPhone(c.url, household, { create: true });
-    await phone.acknowledged();
-    // Redis refuses the scripts that renew leases: after half its lease the relay is no longer sure of it.
-    await redis.command('ACL', 'SETUSER', 'default', '-eval');
-    const written: string[] = [];
-    try {
-      for (let deadline = Date.now() + 15_000; !phone.refusals.includes('storage-failed'); ) {
-        if (Date.now() > deadline) throw new Error(`the relay kept appending without renewing its lease: ${phone.refusals.join(',')}\n${c.lines.slice(-15).join('\n')}`);
-        const key = `edit-${written.length}`;
-        phone.doc.getMap('items').set(key, 1);
-        written.push(key);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    } finally {
-      await redis.command('ACL', 'SETUSER', 'default', '+eval');
-    }
-    await c.logged(new RegExp(`refused storage-failed household=${household.id} .*not renewed its lease lately`));
-    // Once renewed, the phone is let in again and what was refused is on disk.
-    await until(() => phone.provider.isAuthenticated && phone.provider.isSynced && !phone.provider.hasUnsyncedChanges, 'the phone is acknowledged again', 20_000);
-    expect(keysOnDisk(join(data, household.id))).toEqual([...written].sort());
-    expect(c.running).toBe(true);
-    phone.destroy();
-    await c.kill();
-  }, 60_000);
-
   it('counts a household’s connections over both relays', async () => {
     const household = await newHousehold();
     const phones = [connectPhone(a.url, household, { create: true })];
@@ -287,7 +259,7 @@ describe('two relays and Redis', () => {
   }, 30_000);
 
   it.each([
-    ['a relay of a name that is running', () => new RelayProcess(data, ['--redis', redis.address, '--name', 'b']), /another relay named b is running/],
+    ['a relay of a name that is running', () => new RelayProcess(data, ['--redis', redis.address, '--name', 'b', '--lease-ms', '6000']), /another relay named b is running/],
     ['a relay on another data folder', () => new RelayProcess(folder(), ['--redis', redis.address, '--name', 'c']), /keep their data in another folder/],
   ])('refuses to start %s', async (_case, relay, message) => {
     const refused = relay();
@@ -301,4 +273,42 @@ describe('two relays and Redis', () => {
     await until(() => !b.running, 'relay b has stopped', 10_000);
     expect(a.running).toBe(true);
   }, 30_000);
+});
+
+// Its own Redis: while leases cannot be renewed, every relay on that Redis is unsure of its own.
+describe('a relay that cannot renew its lease', () => {
+  const data = folder();
+  const redis = new RedisProcess(folder());
+  afterAll(() => redis.stop());
+
+  it('appends nothing while it cannot renew its lease, and takes the refused edits once it can', async () => {
+    await redis.start();
+    const c = new RelayProcess(data, ['--redis', redis.address, '--name', 'c', '--lease-ms', '12000']);
+    await c.start();
+    const household = await newHousehold();
+    const phone = connectPhone(c.url, household, { create: true });
+    await phone.acknowledged();
+    // Redis refuses the scripts that renew leases: after three quarters of its lease the relay is no longer sure of it.
+    await redis.command('ACL', 'SETUSER', 'default', '-eval');
+    const written: string[] = [];
+    try {
+      for (let deadline = Date.now() + 20_000; !phone.refusals.includes('storage-failed'); ) {
+        if (Date.now() > deadline) throw new Error(`the relay kept appending without renewing its lease:\n${c.lines.slice(-15).join('\n')}`);
+        const key = `edit-${written.length}`;
+        phone.doc.getMap('items').set(key, 1);
+        written.push(key);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      await redis.command('ACL', 'SETUSER', 'default', '+eval');
+    }
+    await c.logged(new RegExp(`refused storage-failed household=${household.id} .*not renewed its lease lately`));
+    // Once renewed, the phone is let in again and what was refused is on disk.
+    await until(() => phone.provider.isAuthenticated && phone.provider.isSynced && !phone.provider.hasUnsyncedChanges, 'the phone is acknowledged again', 20_000);
+    expect(keysOnDisk(join(data, household.id))).toEqual([...written].sort());
+    expect(c.running).toBe(true);
+    phone.destroy();
+    await c.kill();
+    await redis.stop();
+  }, 60_000);
 });
