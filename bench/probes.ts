@@ -33,7 +33,7 @@ export interface Probes {
   mark(): void;
   /** The floor page's own figures. */
   floor?: { opened: number; counted: number; painted: number; counts: number[] };
-  floorConnection?: { query(sql: string, args: unknown[]): Promise<Record<string, unknown>[]> };
+  floorConnection?: { query(sql: string, args: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
   /** Slows the SQLite worker of the bench build `rate` times, as CPU throttling slows the page only. */
   workerRate(rate: number): void;
 }
@@ -138,7 +138,7 @@ export function installProbes(statements: { sql: string; args: SqlValue[] }[]): 
       // The label rows by their number, a row of state counts by its values.
       const counts: number[] = [];
       for (const { sql, args } of statements) {
-        const rows = await connection.query(sql, args);
+        const { rows } = await connection.query(sql, args);
         counts.push(...(rows.length === 1 ? Object.values(rows[0]).map(Number) : [rows.length]));
       }
       const counted = performance.now();

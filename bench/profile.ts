@@ -156,6 +156,43 @@ export function summarise(result: CpuProfile, assets: string, window: PageWindow
   };
 }
 
+/**
+ * Time within `window` spent inside code of a source file whose path contains `file`, the
+ * browser's work it called included (a size read that forced a layout counts to its caller).
+ */
+export function inclusive(result: CpuProfile, assets: string, window: PageWindow, file: string): number {
+  const names = new Names(assets);
+  const byId = new Map(result.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of result.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const inMark = (id: number | undefined): boolean => id !== undefined && (byId.get(id)!.callFrame.functionName === MARK || inMark(parent.get(id)));
+  const within = new Map<number, boolean>();
+  const inFile = (id: number | undefined): boolean => {
+    if (id === undefined) return false;
+    if (!within.has(id)) {
+      const frame = byId.get(id)!.callFrame;
+      within.set(id, (frame.url !== '' && names.describe(frame).where.includes(file)) || inFile(parent.get(id)));
+    }
+    return within.get(id)!;
+  };
+  const times: number[] = [];
+  let clock = result.startTime;
+  for (const delta of result.timeDeltas) times.push((clock += delta));
+  let markStart: number | undefined;
+  for (let i = 0; i < result.samples.length; i++) {
+    if (inMark(result.samples[i]) && !inMark(result.samples[i - 1])) markStart = times[i];
+  }
+  if (markStart === undefined) return Number.NaN;
+  const offset = markStart - window.markAt * 1000;
+  const [from, to] = [window.from * 1000 + offset, window.to * 1000 + offset];
+  let total = 0;
+  for (let i = 0; i < result.samples.length - 1; i++) {
+    if (times[i] < from || times[i] > to || !inFile(result.samples[i])) continue;
+    total += (times[i + 1] - times[i]) / 1000;
+  }
+  return total;
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
