@@ -33,8 +33,11 @@ const STEPS: (() => Promise<ReactNode>)[] = [
   },
 ];
 
-/** Laid out nowhere: the styles and the code are what count, not a layout nobody sees. */
-const HIDDEN = { display: 'none' } as const;
+/**
+ * Laid out at the window's size but never painted: a screen's first layout also finds its fonts
+ * at each size and weight and shapes its texts, which costs a phone as much as its code does.
+ */
+const HIDDEN = { position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', visibility: 'hidden', pointerEvents: 'none', contain: 'strict', zIndex: -1 } as const;
 
 export function Rehearsals({ start }: { start: boolean }) {
   const [step, setStep] = useState<{ index: number; node: ReactNode } | null>(null);
