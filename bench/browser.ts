@@ -244,13 +244,13 @@ async function back(page: Page, gone: ReturnType<Page['getByRole']>): Promise<vo
  * their pictures and the screen stopped moving; else to the frame after the first entries were drawn.
  */
 async function openList(page: Page, whole = false): Promise<Watched & { ms: number; window: PageWindow }> {
-  const seen = await watch(page, whole ? SCREENS.list : FIRST_ENTRIES, () => allCard(page).click(), whole);
+  const seen = await watch(page, whole ? SCREENS.list : FIRST_ENTRIES, () => allCard(page).tap(), whole);
   return { ...seen, window: await windowOf(page, seen) };
 }
 
 /** Taps the search icon on home and leaves search open: to the frame after the search field and its hint were drawn (`whole`: and stopped moving). */
 async function openSearch(page: Page, whole = false): Promise<Watched & { ms: number; window: PageWindow }> {
-  const seen = await watch(page, SCREENS.search, () => page.getByRole('button', { name: '搜索', exact: true }).click(), whole);
+  const seen = await watch(page, SCREENS.search, () => page.getByRole('button', { name: '搜索', exact: true }).tap(), whole);
   return { ...seen, window: await windowOf(page, seen) };
 }
 
@@ -320,24 +320,24 @@ const plainly: Measure = (_, run) => run();
 async function tapEachScreen(page: Page, measure: Measure = plainly): Promise<Record<Screen, Seen>> {
   const times = {} as Record<Screen, Seen>;
   const submit = page.getByRole('button', { name: '提交' });
-  times.newForm = await measure('newForm', () => watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).click()));
+  times.newForm = await measure('newForm', () => watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).tap()));
   await settle(page, 300);
-  times.sheet = await measure('sheet', () => watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).click()));
+  times.sheet = await measure('sheet', () => watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).tap()));
   const sheet = page.getByRole('dialog', { name: '选择标签' });
-  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.getByRole('button', { name: '关闭' }).tap();
   await sheet.waitFor({ state: 'detached', timeout: 120_000 });
   await settle(page, 300);
   const dateField = page.getByRole('textbox', { name: /^(保质期至|生产日期)$/ }).first();
-  times.picker = await measure('picker', () => watch(page, SCREENS.picker, () => dateField.click()));
+  times.picker = await measure('picker', () => watch(page, SCREENS.picker, () => dateField.tap()));
   await back(page, page.getByRole('dialog', { name: '选择日期' }));
   await back(page, submit);
-  times.labels = await measure('labels', () => watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).click()));
+  times.labels = await measure('labels', () => watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).tap()));
   await back(page, page.getByRole('button', { name: /^拖动排序/ }));
   times.search = await measure('search', () => openSearch(page, true));
   await back(page, page.getByRole('searchbox', { name: '搜索' }));
   times.list = await measure('list', () => openList(page, true));
   await settle(page, 300);
-  times.editForm = await measure('editForm', () => watch(page, SCREENS.editForm, () => tiles(page).first().click()));
+  times.editForm = await measure('editForm', () => watch(page, SCREENS.editForm, () => tiles(page).first().tap()));
   await back(page, submit);
   await back(page, tiles(page));
   return times;
@@ -427,7 +427,7 @@ interface Browsing {
 }
 
 async function withBrowser<T>(browsing: Browsing, args: string[], run: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
-  const context = await launchProfile(browsing.userDataDir, { baseURL: browsing.url, serviceWorkers: 'allow', args, locale: 'zh-CN' });
+  const context = await launchProfile(browsing.userDataDir, { baseURL: browsing.url, serviceWorkers: 'allow', args, locale: 'zh-CN', hasTouch: true });
   try {
     // tsx names every function it compiles through a helper the page does not have.
     await context.addInitScript('globalThis.__name = (target) => target;');
@@ -720,12 +720,17 @@ async function profileTaps(browsing: Browsing, dist: string): Promise<void> {
         result = await profile(session, mark, async () => void (seen = await run()));
       });
       const measured = await windowOf(page, seen!);
-      printProfile(`${what} at 4×, ${ms(seen!.drawn - seen!.from)} to drawn, ${ms(seen!.ms)} to settled`, {
-        ...summarise(result!, assets, measured),
-        rendering: summariseTrace(events, result!, measured, 'CrRendererMain'),
-        worker: summariseTrace(events, result!, measured, 'DedicatedWorker thread'),
-        guard: inclusive(result!, assets, measured, 'platform/tap_guard'),
-      });
+      try {
+        printProfile(`${what} at 4×, ${ms(seen!.drawn - seen!.from)} to drawn, ${ms(seen!.ms)} to settled${seen!.moving ? ` (last moving: ${seen!.moving})` : ''}`, {
+          ...summarise(result!, assets, measured),
+          rendering: summariseTrace(events, result!, measured, 'CrRendererMain'),
+          worker: summariseTrace(events, result!, measured, 'DedicatedWorker thread'),
+          guard: inclusive(result!, assets, measured, 'platform/tap_guard'),
+        });
+      } catch (error) {
+        // A loaded machine can keep the sampler off the short mark that lines the clocks up.
+        console.log(`\nProfile: ${what}: not summed (${(error as Error).message})`);
+      }
       return seen!;
     };
     await withThrottle(page, 4, async () => {

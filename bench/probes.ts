@@ -18,6 +18,8 @@ export interface Probes {
   watched: Watched | null;
   /** What `watch` still waits for. */
   waiting?: string;
+  /** What moved at the last frame `watch` waited for stillness. */
+  moving?: string;
   /** The last click, key press and text input seen by the page, before any of its own handlers. */
   lastClick: number;
   keydowns: { t: number; key: string }[];
