@@ -1,7 +1,8 @@
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigation } from '../platform/navigation';
 import { errorText, log } from '../platform/log';
-import { screens, whenIdle } from './screens';
+import { whenIdle } from '../platform/idle';
+import { screens } from './screens';
 
 /**
  * Each lazy screen drawn once, off-screen, in idle time after home is up: its chunk evaluated, its
