@@ -8,7 +8,7 @@ import { BACKUP_CASES, benchBackups, type BackupCase } from './backup_export';
 import { watch, type Sight, type Watched } from './content';
 import { runLighthouse, type LighthouseFigures } from './lighthouse';
 import { floorStatements, installProbes, type BenchWindow, type Probes } from './probes';
-import { inclusive, profile, summarise, summariseTrace, trace, type PageWindow, type ProfileSummary } from './profile';
+import { inclusive, profile, summarise, summariseTrace, taskTimeline, trace, type PageWindow, type ProfileSummary } from './profile';
 import { addLabels, leave, LABELS, matches, seedTo } from './seed';
 import { buildApp, serve } from './serve';
 import { composition } from './sizes';
@@ -553,7 +553,7 @@ function printLighthouse(figures: LighthouseFigures & { scores: number[] }): voi
   console.log(`\nLighthouse ${LIGHTHOUSE_RUNS > 1 ? `mobile, median of ${LIGHTHOUSE_RUNS} runs` : 'mobile, one run'} (simulated mid-range phone: 4× CPU, slow 4G), first visit, empty database`);
   console.table([
     row('performance score', String(figures.performance), '≥ 95', figures.performance >= 95, `each run: ${figures.scores.join(', ')}`),
-    row('total blocking time', ms(figures.tbt), '≤ 150 ms', figures.tbt <= 150),
+    row('total blocking time', ms(figures.tbt), '≤ 150 ms', figures.tbt <= 150, figures.tasks ? `longest tasks: ${figures.tasks}` : ''),
     row('time to interactive', ms(figures.tti), '', null),
     row('largest contentful paint', ms(figures.lcp), '', null),
     row('first contentful paint', ms(figures.fcp), '', null),
@@ -727,6 +727,8 @@ async function profileTaps(browsing: Browsing, dist: string): Promise<void> {
           worker: summariseTrace(events, result!, measured, 'DedicatedWorker thread'),
           guard: inclusive(result!, assets, measured, 'platform/tap_guard'),
         });
+        console.log('The main thread\'s tasks of 4 ms or more from the tap on (start, length: the longest events inside):');
+        for (const line of taskTimeline(events, result!, measured)) console.log(`  ${line}`);
       } catch (error) {
         // A loaded machine can keep the sampler off the short mark that lines the clocks up.
         console.log(`\nProfile: ${what}: not summed (${(error as Error).message})`);
@@ -752,6 +754,8 @@ export interface BenchOptions {
   profile: boolean;
   lighthouse: boolean;
   backup: boolean;
+  /** Only Lighthouse: every other part is left out. */
+  lighthouseOnly?: boolean;
   /** Only the tap-through at `tapsAt` (and its profile with `profile`): every other part is left out. */
   tapsOnly?: boolean;
   /** Only the backups: every other part is left out. */
@@ -786,6 +790,7 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
       return;
     }
     if (options.lighthouse) printLighthouse(await runLighthouse(`${server.url}/`, LIGHTHOUSE_RUNS));
+    if (options.lighthouseOnly) return;
 
     // The first start creates the database and installs the service worker, as a first visit would.
     const home = await withBrowser(browsing, [], async (_, page) => {

@@ -26,6 +26,12 @@ if (args.includes('--backup-only')) {
   process.exit(0);
 }
 
+// `--lighthouse-only` runs Lighthouse alone.
+if (args.includes('--lighthouse-only')) {
+  await benchBrowser({ sizes, tapsAt: sizes[0], profile: false, lighthouse: true, backup: false, lighthouseOnly: true });
+  process.exit(0);
+}
+
 // `--taps-only` taps through the screens at 4× alone (at `--items`' first count, else 5,000).
 if (args.includes('--taps-only')) {
   await benchBrowser({ sizes, tapsAt: items?.[0] ?? 5000, profile: args.includes('--profile'), lighthouse: false, backup: false, tapsOnly: true });
