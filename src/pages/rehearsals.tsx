@@ -5,8 +5,8 @@ import { whenIdle } from '../platform/idle';
 import { screens } from './screens';
 
 /**
- * Each lazy screen drawn once, off-screen, in idle time after home is up: its chunk evaluated, its
- * components' code run and its styles inserted, so that its first opening costs what a later one
+ * Each lazy screen drawn once, unseen, in idle time after home is up: its chunk evaluated, its
+ * components' code run, its styles inserted and its texts laid out, so that its first opening costs what a later one
  * does. What is drawn builds no model and reads nothing; it is inert and hidden from assistive
  * technology, takes no focus and adds no history entry. One screen per idle callback, each drawn
  * as a transition, which React renders in slices and gives way to any input; then all of it goes.
