@@ -36,6 +36,18 @@ if (args.includes('--relay-load')) {
   process.exit(0);
 }
 
+// `--lighthouse-only` runs Lighthouse alone.
+if (args.includes('--lighthouse-only')) {
+  await benchBrowser({ sizes, tapsAt: sizes[0], profile: false, lighthouse: true, backup: false, lighthouseOnly: true });
+  process.exit(0);
+}
+
+// `--taps-only` taps through the screens at 4× alone (at `--items`' first count, else 5,000).
+if (args.includes('--taps-only')) {
+  await benchBrowser({ sizes, tapsAt: items?.[0] ?? 5000, profile: args.includes('--profile'), lighthouse: false, backup: false, tapsOnly: true });
+  process.exit(0);
+}
+
 const node = await benchLabelModel();
 console.log('Node driver (better-sqlite3), 5,000 items, 30 labels, median of 15 runs');
 console.table([

@@ -222,7 +222,9 @@ async function expectWithinScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const outside = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
+    // What is hidden from a person (a screen drawn unseen in idle time) is not on their screen.
     const wide = [...document.querySelectorAll('body *')]
+      .filter((element) => !element.closest('[aria-hidden="true"]'))
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.left < -0.5 || box.right > width + 0.5))
       .map(({ element, box }) => `${element.tagName}.${element.className} ${Math.round(box.left)}..${Math.round(box.right)}`);
