@@ -5,8 +5,9 @@
  * The shapes match the household document's own; the tables stay what every screen reads.
  */
 import { v1 as uuidv1 } from 'uuid';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import type { Database, Row, SqlValue } from '../platform/sqlite';
+import { Item } from './item';
 import { watchTables } from './watch';
 
 type Value = string | number | boolean | null;
@@ -23,7 +24,23 @@ export interface HouseholdRows {
  * The columns that travel. `pic` names a file on this phone only, so it stays here until pictures
  * travel too; `User` is never shared.
  */
-const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate'];
+const ITEM_FIELDS = [
+  'name',
+  'remark',
+  'productDate',
+  'expirationDate',
+  'dateMode',
+  'shelfLife',
+  'shelfLifeUnit',
+  'creatorId',
+  'createDate',
+  'openedDate',
+  'openedLife',
+  'openedLifeUnit',
+  'monthOnly',
+];
+/** Fields a household's document may lack, written before they travelled: the row keeps its own. */
+const LATER_ITEM_FIELDS = new Set(['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly']);
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
 
 function pick(source: Row | Fields, fields: string[]): Record<string, string | number | null> {
@@ -33,6 +50,19 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
     out[field] = typeof value === 'string' || typeof value === 'number' ? value : null;
   }
   return out;
+}
+
+/**
+ * The use-by date the state lists and counts compare, worked out from the row as it will stand by
+ * the item's own rule (an opening may bring it forward): it is never shared, only derived.
+ */
+function derivedUseBy(id: string, values: Record<string, SqlValue>): SqlValue {
+  try {
+    return Item.fromMap({ ...values, id }).toMap().useByDate;
+  } catch (error) {
+    log(`household item ${id}: use-by date from its expiry alone: ${errorText(error)}`);
+    return values.expirationDate ?? null;
+  }
 }
 
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
@@ -78,14 +108,16 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Pro
   const keepItems = new Set<string>();
   for (const { id, fields } of wantedItems) {
     keepItems.add(id);
-    const values = pick(fields, ITEM_FIELDS);
+    const row = items.get(id);
+    const values: Record<string, SqlValue> = pick(fields, ITEM_FIELDS);
+    for (const field of LATER_ITEM_FIELDS) if (row && !(field in fields)) values[field] = row[field] ?? null;
     // An item every list could not read (no dates: part of it did not arrive or did not open) waits
     // in the document; the row this phone has, if any, stays as it is.
     if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
       log(`household item ${id} left out of the tables: it has no dates`);
       continue;
     }
-    const row = items.get(id);
+    values.useByDate = derivedUseBy(id, values);
     if (!row) batch.insert('Item', { id, pic: null, ...values });
     else if (differs(row, values)) batch.update('Item', values, { where: 'id=?', whereArgs: [id] });
     else continue;
