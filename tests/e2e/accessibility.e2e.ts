@@ -125,12 +125,22 @@ test.describe('automated check at 390 × 844', () => {
     const toast = page.locator('[data-toast-position]');
     await expect(toast).toHaveText('该标签有下 2 个物品，无法删除');
     await settled(page);
-    // The toast alone: a scan of the whole page can outlast its 3.5 seconds on a busy machine
-    // (every other screen has its own full scan above).
-    const result = await new AxeBuilder({ page }).include('[data-toast-position]').analyze();
+    // A scan can outlast the toast's 3.5 seconds on a busy machine, and a fake clock would stall the
+    // scanner's own timers: the toast is swapped for a copy of itself, which stays in its place when
+    // its time ends, and the copy is scanned. It has the toast's styles and backdrop, so contrast is
+    // judged the same.
+    await toast.evaluate((element) => {
+      const copy = element.cloneNode(true) as HTMLElement;
+      copy.removeAttribute('data-toast-position');
+      copy.setAttribute('data-toast-copy', '');
+      element.after(copy);
+      element.style.display = 'none';
+    });
+    const copy = page.locator('[data-toast-copy]');
+    const result = await new AxeBuilder({ page }).include('[data-toast-copy]').analyze();
     expect(result.violations.map((violation) => violation.id)).toEqual([]);
     const checked = result.passes.find((rule) => rule.id === 'color-contrast')?.nodes.map((node) => String(node.target[0])) ?? [];
-    expect(await toast.evaluate((element, selectors) => selectors.some((selector) => document.querySelector(selector) === element), checked)).toBe(true);
+    expect(await copy.evaluate((element, selectors) => selectors.some((selector) => document.querySelector(selector) === element), checked)).toBe(true);
   });
 });
 
