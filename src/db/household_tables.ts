@@ -20,27 +20,13 @@ export interface HouseholdRows {
   links: { itemId: string; labelId: string }[];
 }
 
+/** Fields a household's document may lack, written before they travelled: the row keeps its own. */
+const OPENING_FIELDS = ['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly'];
 /**
  * The columns that travel. `pic` names a file on this phone only, so it stays here until pictures
  * travel too; `User` is never shared.
  */
-const ITEM_FIELDS = [
-  'name',
-  'remark',
-  'productDate',
-  'expirationDate',
-  'dateMode',
-  'shelfLife',
-  'shelfLifeUnit',
-  'creatorId',
-  'createDate',
-  'openedDate',
-  'openedLife',
-  'openedLifeUnit',
-  'monthOnly',
-];
-/** Fields a household's document may lack, written before they travelled: the row keeps its own. */
-const LATER_ITEM_FIELDS = new Set(['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly']);
+const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate', ...OPENING_FIELDS];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
 
 function pick(source: Row | Fields, fields: string[]): Record<string, string | number | null> {
@@ -53,16 +39,21 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
 }
 
 /**
- * The use-by date the state lists and counts compare, worked out from the row as it will stand by
- * the item's own rule (an opening may bring it forward): it is never shared, only derived.
+ * An item's columns as the household has them; the use-by date that the state lists and counts
+ * compare is worked out from them by the item's own rule (an opening may bring it forward), never
+ * shared.
  */
-function derivedUseBy(id: string, values: Record<string, SqlValue>): SqlValue {
+function itemValues(id: string, fields: Fields, row: Row | undefined): Record<string, SqlValue> {
+  const values: Record<string, SqlValue> = pick(fields, ITEM_FIELDS);
+  for (const field of OPENING_FIELDS) if (row && !(field in fields)) values[field] = row[field] ?? null;
+  if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') return values;
   try {
-    return Item.fromMap({ ...values, id }).toMap().useByDate;
+    values.useByDate = Item.fromMap({ ...values, id }).toMap().useByDate;
   } catch (error) {
     log(`household item ${id}: use-by date from its expiry alone: ${errorText(error)}`);
-    return values.expirationDate ?? null;
+    values.useByDate = values.expirationDate;
   }
+  return values;
 }
 
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
@@ -108,16 +99,14 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Pro
   const keepItems = new Set<string>();
   for (const { id, fields } of wantedItems) {
     keepItems.add(id);
-    const row = items.get(id);
-    const values: Record<string, SqlValue> = pick(fields, ITEM_FIELDS);
-    for (const field of LATER_ITEM_FIELDS) if (row && !(field in fields)) values[field] = row[field] ?? null;
+    const values = itemValues(id, fields, items.get(id));
     // An item every list could not read (no dates: part of it did not arrive or did not open) waits
     // in the document; the row this phone has, if any, stays as it is.
     if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
       log(`household item ${id} left out of the tables: it has no dates`);
       continue;
     }
-    values.useByDate = derivedUseBy(id, values);
+    const row = items.get(id);
     if (!row) batch.insert('Item', { id, pic: null, ...values });
     else if (differs(row, values)) batch.update('Item', values, { where: 'id=?', whereArgs: [id] });
     else continue;

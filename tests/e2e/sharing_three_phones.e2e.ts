@@ -33,6 +33,7 @@ test('three phones keep one household through the screens: together, apart, and 
 
     // Each phone edits; the others see it before the next one starts.
     await a.rename('牛奶', '全脂牛奶');
+    await expect.poll(() => Promise.all(phones.map((phone) => phone.itemNames())), { timeout: 60_000 }).toEqual(phones.map(() => ['全脂牛奶', '大米', '鸡蛋'].sort()));
     await b.remove('鸡蛋', { undo: true });
     await b.add('面粉', '米面油');
     await expectEveryPhone(phones, expectedHome([4, 4, 0, 0], order, { 冰箱: 2, 米面油: 2 }));
