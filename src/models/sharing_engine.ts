@@ -45,6 +45,14 @@ export class SharingEngine {
    * from the document (which would drop this phone's rows not yet in it) nor read into it.
    */
   private ready = false;
+  /**
+   * Set while the engine writes the household's state into the tables. Its own write is announced
+   * like any other, but it is no change of this phone's: taken as one, it would diff the tables
+   * against a document that may already hold a newer remote change, and write the older values
+   * back over it on every phone.
+   */
+  private applying = false;
+  private heardWhileApplying = 0;
   failure: string | null = null;
 
   private constructor(
@@ -90,7 +98,10 @@ export class SharingEngine {
       }
       this.options.onChange();
     });
-    this.stopWatching = watchHouseholdRows(this.tables, () => void this.enqueue(() => this.takeLocalChanges()));
+    this.stopWatching = watchHouseholdRows(this.tables, () => {
+      if (this.applying) this.heardWhileApplying += 1;
+      else void this.enqueue(() => this.takeLocalChanges());
+    });
     if (fresh === 'join') {
       // The household's fields win for ids both have: take its state in before this phone's rows.
       this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal()));
@@ -136,7 +147,17 @@ export class SharingEngine {
 
   private async applyToTables(): Promise<void> {
     await this.household.mergeSameNameLabels();
-    await writeHouseholdRows(this.tables, await this.household.snapshot());
+    const snapshot = await this.household.snapshot();
+    this.applying = true;
+    this.heardWhileApplying = 0;
+    let written = 0;
+    try {
+      written = await writeHouseholdRows(this.tables, snapshot);
+    } finally {
+      this.applying = false;
+      // More announcements than the one of its own write: a write of this phone's came meanwhile.
+      if (this.heardWhileApplying > (written > 0 ? 1 : 0)) void this.enqueue(() => this.takeLocalChanges());
+    }
   }
 
   /** How many of this phone's items the household's replaced when it joined. */
