@@ -353,7 +353,10 @@ export class ItemSubmitModel extends ViewModel {
     const item = this.item;
     const db = await new DbHelper().getDb();
     await this._takeEditsFromElsewhere(db);
+    await this._followChosenLabels(db);
     if (!item.labels || item.labels.length === 0) {
+      // The labels offered may have changed elsewhere meanwhile: offer those there are now.
+      await this.loadAllLabels();
       showToast(NO_LABEL, { position: 'center' });
       return;
     }
@@ -439,6 +442,25 @@ export class ItemSubmitModel extends ViewModel {
       else before.labels.delete(id);
     }
     this.item.labels = [...kept, ...added];
+    this.update();
+  }
+
+  /**
+   * A chosen label deleted on another phone while the form was open leaves the form, so the item is
+   * never stored with fewer labels than the form shows (none, even); one renamed there shows its new
+   * name.
+   */
+  private async _followChosenLabels(db: Database): Promise<void> {
+    const chosen = this.item.labels ?? [];
+    const ids = chosen.flatMap((label) => (label.id === null ? [] : [label.id]));
+    const names = await LabelProvider.namesByIds(db, ids);
+    const following = chosen.flatMap((label) => {
+      if (label.id === null || !names.has(label.id)) return [];
+      const name = names.get(label.id)!;
+      return [name === label.name ? label : new Label({ ...label, name })];
+    });
+    if (following.length === chosen.length && following.every((label, i) => label === chosen[i])) return;
+    this.item.labels = following;
     this.update();
   }
 

@@ -3,7 +3,7 @@ import { DbHelper } from '../../src/db/helper';
 import { readLocalRows, writeHouseholdRows } from '../../src/db/household_tables';
 import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../../src/db/item';
 import { LabelProvider, type Label } from '../../src/db/label';
-import { ItemSubmitModel } from '../../src/models/item_submit_model';
+import { ItemSubmitModel, NO_LABEL } from '../../src/models/item_submit_model';
 import { currentToast, showToast } from '../../src/platform/toast';
 import { useTempDatabase } from './support';
 
@@ -140,6 +140,35 @@ describe('an item edited on another phone while its form is open', () => {
 
     const ids = (await storedNow(id)).labels!.map((label) => label.id);
     expect(ids.sort()).toEqual([kept.id, addedThere.id, addedHere.id].sort());
+  });
+
+  it.each([
+    { what: 'an edited item', stored: true },
+    { what: 'a new item', stored: false },
+  ])('drops from $what a chosen label deleted elsewhere, and with none left asks for one', async ({ stored }) => {
+    const [fridge, cupboard, drawer] = await labels();
+    const model = stored ? await openStored({}, [fridge, cupboard]) : new ItemSubmitModel(new Item({ name: '牛奶', labels: [fridge, cupboard] }));
+    await model.labelsLoaded;
+    await LabelProvider.delete(await db(), cupboard.id!);
+    await LabelProvider.update(await db(), Object.assign(fridge, { name: '冷冻室' }));
+    const first = screen();
+
+    await model.onSubmit(first);
+
+    expect(first.closed).toBe(1);
+    const saved = await storedNow(model.item.id!);
+    expect(saved.labels!.map((label) => label.name)).toEqual(['冷冻室']);
+
+    // Another form, whose only label goes: the form says so rather than storing an item with none.
+    const next = stored ? await openStored({ name: '黄油' }, [drawer]) : new ItemSubmitModel(new Item({ name: '黄油', labels: [drawer] }));
+    await next.labelsLoaded;
+    await LabelProvider.delete(await db(), drawer.id!);
+    const second = screen();
+    await next.onSubmit(second);
+    expect(currentToast()?.text).toBe(NO_LABEL);
+    expect(second.closed).toBe(0);
+    expect(next.item.labels).toEqual([]);
+    expect(next.unSelectedLabels.map((label) => label.id)).not.toContain(drawer.id);
   });
 
   it('saves an item deleted elsewhere back under its id, with what was typed and the labels that still exist', async () => {
