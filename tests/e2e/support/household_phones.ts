@@ -202,6 +202,9 @@ export class Household {
       this.contexts.push(context);
       watchContextErrors(context);
       const page = await context.newPage();
+      // A slower phone, to try the waits by hand: SYNCSCREENS_CPU_SLOWDOWN=4.
+      const slowdown = Number(process.env.SYNCSCREENS_CPU_SLOWDOWN ?? 1);
+      if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       await new HomePage(page).goto();
       this.phones.push(new Phone(name, page, proxy));
     }
