@@ -44,7 +44,9 @@ test('three phones keep one household through the screens: together, apart, and 
     await expectEveryPhone(phones, expectedHome([4, 4, 0, 0], order, { 冰箱: 2, 米面油: 2 }));
     await expectItems(phones, ['全脂牛奶', '大米', '面粉', '鸡蛋']);
 
-    // B and C lose the relay and go on working; C's rename of the flour comes after B's, so it wins.
+    // B and C lose the relay and go on working. C's rename of the flour comes after B's, so it wins;
+    // C's edit of the rice comes after B deleted it, so it brings it back; the balcony each of them
+    // makes becomes one label.
     for (const phone of [b, c]) {
       await phone.openSharing();
       phone.proxy.pause();
@@ -54,14 +56,19 @@ test('three phones keep one household through the screens: together, apart, and 
     for (const phone of [b, c]) await phone.back();
     await b.rename('面粉', '高筋面粉');
     await b.remove('鸡蛋');
+    await b.remove('大米');
+    await b.addLabel('阳台');
     await c.rename('面粉', '低筋面粉');
+    await c.rename('大米', '糙米');
     await c.add('茶叶', '储物柜');
+    await c.addLabel('阳台');
     await a.add('果酱', '冰箱');
-    await expect(b.home.card('全部')).toHaveAccessibleName('全部 3');
+    await expect(b.home.card('全部')).toHaveAccessibleName('全部 2');
     await expect(c.home.card('全部')).toHaveAccessibleName('全部 5');
     for (const phone of [b, c]) phone.proxy.resume();
+    order.push('阳台');
     await expectEveryPhone(phones, expectedHome([5, 5, 0, 0], order, { 冰箱: 2, 米面油: 2, 储物柜: 1 }));
-    await expectItems(phones, ['全脂牛奶', '大米', '低筋面粉', '茶叶', '果酱']);
+    await expectItems(phones, ['全脂牛奶', '糙米', '低筋面粉', '茶叶', '果酱']);
 
     // The relay is killed right after A's save, whether or not it has the save yet; C saves while it
     // is down. Restarted on its folder, it takes both and loses nothing it had.
@@ -74,7 +81,7 @@ test('three phones keep one household through the screens: together, apart, and 
     await c.expectStatus('已同步');
     await c.back();
     await expectEveryPhone(phones, expectedHome([7, 7, 0, 0], order, { 冰箱: 2, 米面油: 2, 储物柜: 3 }));
-    const all = ['全脂牛奶', '大米', '低筋面粉', '茶叶', '果酱', '蜂蜜', '酱油'];
+    const all = ['全脂牛奶', '糙米', '低筋面粉', '茶叶', '果酱', '蜂蜜', '酱油'];
     await expectItems(phones, all);
 
     // What a phone shows is kept on it: after a reload B shows the same, and still syncs.

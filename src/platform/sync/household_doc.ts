@@ -369,9 +369,19 @@ export class HouseholdDoc {
 
     const knownLinks = new Set(known.links.map((l) => linkId(l.itemId, l.labelId)));
     const localLinks = new Set(local.links.map((l) => linkId(l.itemId, l.labelId)));
+    // The links of a deleted item or label go with it and stay written as they were, so a later
+    // edit on another phone that brings it back brings it back with its links.
+    const localItems = new Set(local.items.map((item) => item.id));
+    const localLabels = new Set(order);
+    const goneItems = new Set([...known.items.keys()].filter((id) => !localItems.has(id)));
+    const goneLabels = new Set(known.labels.map((l) => l.id).filter((id) => !localLabels.has(id)));
+    const wentWith = (id: string) => {
+      const { itemId, labelId } = splitLinkId(id);
+      return goneItems.has(itemId) || goneLabels.has(labelId);
+    };
     const linkWrites = [
       ...[...localLinks].filter((id) => !knownLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: false } })),
-      ...[...knownLinks].filter((id) => !localLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: true } })),
+      ...[...knownLinks].filter((id) => !localLinks.has(id) && !wentWith(id)).map((id) => ({ id, fields: { [DELETED]: true } })),
     ];
     if (linkWrites.length > 0) await this.writeMany('links', linkWrites);
     return written + linkWrites.length;

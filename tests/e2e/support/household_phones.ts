@@ -144,6 +144,16 @@ export class Phone {
     await this.back();
   }
 
+  async addLabel(name: string): Promise<void> {
+    const screen = await this.labelScreen();
+    await screen.addButton.click();
+    await screen.field.fill(name);
+    await screen.confirm.click();
+    await expect(screen.dialog).toBeHidden();
+    await expect(screen.handle(name)).toBeVisible();
+    await this.back();
+  }
+
   /** Moves a label one place down with the keyboard, as the list's own reordering does. */
   async moveLabelDown(name: string): Promise<void> {
     const screen = await this.labelScreen();
