@@ -3,7 +3,7 @@ import { errorText } from '../platform/log';
 import { openDatabaseCopy, upgradeDatabase, type Database, type Row, type SqlValue } from '../platform/sqlite';
 import { Item } from './item';
 import { Label } from './label';
-import { columnsOf, createIndexSql, INDEXES, OLDEST_SCHEMA_VERSION, SCHEMA_VERSION, TABLE_NAMES } from './schema';
+import { columnsOf, createIndexSql, DATA_TABLES, INDEXES, OLDEST_SCHEMA_VERSION, SCHEMA_VERSION, TABLE_NAMES } from './schema';
 import { upgradeSchema } from './upgrades';
 
 /** Rows are read this many at a time, so a huge crafted table never sits in memory whole. */
@@ -108,7 +108,7 @@ export const BackupProvider = {
   /**
    * Checks a backup's database, opened as a copy in memory: intact, of a version this build reads
    * (an older one is first brought up to this version by the same upgrade steps as a stored file,
-   * in the copy only), this app's schema (the four tables with their columns, whatever indexes it
+   * in the copy only), this app's schema (its tables with their columns, whatever indexes it
    * has), and every item and label readable by the stores. Fails with UnreadableBackupError; what
    * it reads is never written anywhere but the copy.
    */
@@ -163,15 +163,16 @@ export const BackupProvider = {
   },
 
   /**
-   * Replaces every row of the four tables by the backup's (an image of this version: `upgraded`
+   * Replaces every row of the data tables by the backup's (an image of this version: `upgraded`
    * where the check upgraded it), in one transaction: killed at any
-   * moment, the file holds the old rows or the new ones. The writes are announced for all four
+   * moment, the file holds the old rows or the new ones. The writes are announced for each of those
    * tables, so every model showing them reloads.
    */
   async replaceAll(db: Database, image: Uint8Array): Promise<void> {
     const batch = db.batch({ alias: ALIAS, bytes: image });
-    for (const table of TABLE_NAMES) batch.delete(table);
-    for (const table of TABLE_NAMES) {
+    // This phone's own tables (its sync journal) are not the backup's to replace.
+    for (const table of DATA_TABLES) batch.delete(table);
+    for (const table of DATA_TABLES) {
       const columns = quoted(columnsOf(table));
       batch.execute(`INSERT INTO "${table}" (${columns}) SELECT ${columns} FROM ${ALIAS}."${table}" ORDER BY rowid`, [], { writes: [table] });
     }

@@ -24,31 +24,35 @@ export interface BackupContents {
 
 const COUNTS_AND_PICTURES = `SELECT (SELECT COUNT(DISTINCT id) FROM Item) AS items, (SELECT COUNT(*) FROM Label) AS labels,
   (SELECT COUNT(*) - COUNT(DISTINCT id) FROM Item) AS duplicates,
-  (SELECT json_group_array(pic) FROM (SELECT DISTINCT pic FROM Item WHERE pic IS NOT NULL AND pic <> '')) AS pics`;
+  (SELECT json_group_array(pic) FROM (SELECT DISTINCT pic FROM Item WHERE pic IS NOT NULL AND pic <> '')) AS pics,
+  (SELECT COUNT(*) FROM SyncPending) AS journal`;
 
 interface Moment {
   counts: BackupCounts;
   pictures: string[];
   duplicates: number;
+  /** Rows of this phone's sync journal, which no archive holds. */
+  journal: number;
 }
 
 function read(row: Record<string, unknown> | undefined): Moment {
   const pictures = (JSON.parse(String(row?.pics ?? '[]')) as unknown[]).map(String);
   const counts = { items: Number(row?.items ?? 0), labels: Number(row?.labels ?? 0), pictures: pictures.length };
-  return { counts, pictures, duplicates: Number(row?.duplicates ?? 0) };
+  return { counts, pictures, duplicates: Number(row?.duplicates ?? 0), journal: Number(row?.journal ?? 0) };
 }
 
 /**
  * Makes the archive's copy of the database one a restore accepts, never touching the live file:
  * a picture kept in the camera folder (earlier versions did) is named by its path in the pictures
  * folder, where the archive's pictures are restored to; a path that names no picture file of the
- * app is cleared; of several items with one id (no key forbids them) the first stored is kept.
+ * app is cleared; of several items with one id (no key forbids them) the first stored is kept; the
+ * sync journal is emptied (it is this phone's, and a restore joins no household).
  */
 async function archiveCopy(bytes: Uint8Array, moment: Moment): Promise<{ bytes: Uint8Array; unusable: number }> {
   const moves = moment.pictures.map((path) => ({ path, file: pictureFileOf(path) }));
   const unusable = moves.filter(({ file }) => !file);
   const elsewhere = moves.filter(({ path, file }) => file && path !== archivedPicturePath(file.name));
-  if (unusable.length === 0 && elsewhere.length === 0 && moment.duplicates === 0) return { bytes, unusable: 0 };
+  if (unusable.length === 0 && elsewhere.length === 0 && moment.duplicates === 0 && moment.journal === 0) return { bytes, unusable: 0 };
   const copy = await openDatabaseCopy(bytes);
   try {
     let cleared = 0;
@@ -58,6 +62,7 @@ async function archiveCopy(bytes: Uint8Array, moment: Moment): Promise<{ bytes: 
     }
     for (const { path, file } of elsewhere) await copy.execute('UPDATE Item SET pic = ? WHERE pic = ?', [archivedPicturePath(file!.name), path]);
     if (moment.duplicates > 0) await copy.execute('DELETE FROM Item WHERE rowid NOT IN (SELECT MIN(rowid) FROM Item GROUP BY id)');
+    if (moment.journal > 0) await copy.execute('DELETE FROM SyncPending');
     const { bytes: rewritten } = await copy.snapshot('SELECT 1');
     return { bytes: rewritten, unusable: cleared };
   } finally {

@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { countingStatements } from './counting';
 import { LabelProvider } from './label';
 import { createIndexSql, createTableSql, INDEXES, SCHEMA_VERSION, TABLE_NAMES } from './schema';
+import { JOINED_READ, SyncJournal } from './sync_journal';
 import { createMissingIndexes, SCHEMA_READ, upgradeSchema } from './upgrades';
 
 const SEED_LABELS = ['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉'];
@@ -24,9 +25,11 @@ export class DbHelper {
         log(`db path: ${await getDatabasesPath()}`);
         // The upgrade made them; a file whose index was dropped since still gets it back.
         await createMissingIndexes(db);
+        // Before any screen can write: a phone in a household journals every write from the first.
+        await SyncJournal.openConnection(db);
       },
-      // The opening's schema read and home's counts travel with the open.
-      reads: [{ sql: SCHEMA_READ, args: [] }, ...countingStatements()],
+      // The opening's schema read, the journal's and home's counts travel with the open.
+      reads: [{ sql: SCHEMA_READ, args: [] }, JOINED_READ, ...countingStatements()],
     });
   }
 

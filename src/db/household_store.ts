@@ -89,6 +89,12 @@ export const HouseholdStore = {
     };
   },
 
+  /** The last update kept (0 for none). */
+  async lastUpdate(db: Database): Promise<number> {
+    const [row] = await db.rawQuery('SELECT COALESCE(MAX(seq), 0) AS last FROM DocUpdate');
+    return Number(row?.last ?? 0);
+  },
+
   /** Replaces the updates up to `last` by `state`, the document they make, in one transaction. */
   async compact(db: Database, last: number, state: Uint8Array): Promise<void> {
     const batch = db.batch();

@@ -6,8 +6,9 @@
  */
 import { v1 as uuidv1 } from 'uuid';
 import { errorText, log } from '../platform/log';
-import type { Database, Row, SqlValue } from '../platform/sqlite';
+import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
 import { Item } from './item';
+import { SyncJournal, type PendingWrites } from './sync_journal';
 import { watchTables } from './watch';
 
 type Value = string | number | boolean | null;
@@ -81,73 +82,153 @@ export async function readLocalRows(db: Database): Promise<{
   };
 }
 
+/** What this phone wrote, as its journal names it, read from the tables as they stand now. */
+export interface JournalledRows {
+  /** Each item written: its fields, or null where its row is gone. */
+  items: Map<string, Fields | null>;
+  /** When a label was written: every label in this phone's order, and the ids written. */
+  labels: { all: { id: string; fields: Fields }[]; written: ReadonlySet<string> } | null;
+  /** Each link written (`itemId:labelId`): whether the tables have it. */
+  links: Map<string, boolean>;
+}
+
+/** Reads the records the journal names, and only those (the labels whole: they are few). */
+export async function readJournalled(db: Database, pending: PendingWrites): Promise<JournalledRows> {
+  const items = new Map<string, Fields | null>([...pending.items].map((id) => [id, null]));
+  if (pending.items.size > 0) {
+    const rows = await db.rawQuery('SELECT * FROM Item WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid', [JSON.stringify([...pending.items])]);
+    // Of two rows with one id (older data), the first stored is the item.
+    for (const row of rows.reverse()) items.set(String(row.id), pick(row, ITEM_FIELDS));
+  }
+  let labels: JournalledRows['labels'] = null;
+  if (pending.labels.size > 0) {
+    const rows = await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL ORDER BY idx, rowid');
+    labels = { all: rows.map((row) => ({ id: String(row.id), fields: pick(row, LABEL_FIELDS) })), written: pending.labels };
+  }
+  const links = new Map<string, boolean>([...pending.links].map((key) => [key, false]));
+  if (pending.links.size > 0) {
+    const itemIds = [...new Set([...pending.links].map((key) => key.slice(0, key.indexOf(':'))))];
+    const rows = await db.rawQuery('SELECT DISTINCT itemId, labelId FROM ItemLabel WHERE itemId IN (SELECT value FROM json_each(?)) AND labelId IS NOT NULL', [JSON.stringify(itemIds)]);
+    for (const row of rows) {
+      const key = `${String(row.itemId)}:${String(row.labelId)}`;
+      if (links.has(key)) links.set(key, true);
+    }
+  }
+  return { items, labels, links };
+}
+
+/** Which rows a write of the household's state reaches: all, or the records that changed. */
+export interface HouseholdScope {
+  /** The items written: every one, or these ids (one missing from the rows is deleted). */
+  items: 'all' | ReadonlySet<string>;
+  /** Whether the labels (and their order) are written; they are few, so all of them. */
+  labels: boolean;
+  /** The items whose links are written: every one, or these ids. */
+  links: 'all' | ReadonlySet<string>;
+}
+
+const EVERYTHING: HouseholdScope = { items: 'all', labels: true, links: 'all' };
+
+function within(column: string, scope: 'all' | ReadonlySet<string>): { sql: string; args: SqlValue[] } {
+  if (scope === 'all') return { sql: `${column} IS NOT NULL`, args: [] };
+  return { sql: `${column} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify([...scope])] };
+}
+
+/** Runs `sql` unless the record has a write of this phone the document has yet to take in. */
+function unlessPending(batch: Batch, table: 'Item' | 'Label' | 'ItemLabel', id: string, sql: string, args: SqlValue[]): void {
+  const pending = SyncJournal.pendingCondition(table, id);
+  batch.execute(`${sql} AND NOT ${pending.sql}`, [...args, ...pending.args], { writes: [table] });
+}
+
+function guardedInsert(batch: Batch, table: 'Item' | 'Label' | 'ItemLabel', id: string, values: Record<string, SqlValue>): void {
+  const columns = Object.keys(values);
+  unlessPending(batch, table, id, `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE 1`, columns.map((c) => values[c]));
+}
+
+function guardedUpdate(batch: Batch, table: 'Item' | 'Label', id: string, values: Record<string, SqlValue>): void {
+  const columns = Object.keys(values);
+  unlessPending(batch, table, id, `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...columns.map((c) => values[c]), id]);
+}
+
 /**
- * Makes the tables show `rows`: changed rows updated, missing ones inserted, others deleted with
- * their links, in one transaction. Label order becomes `idx` 0, 1, 2… Returns the rows written;
- * nothing is written (or announced) when the tables already show the household.
+ * Makes the tables show `rows` within `scope`: changed rows updated, missing ones inserted, others
+ * deleted with their links, in one transaction that journals nothing. Label order becomes `idx` 0,
+ * 1, 2… A record this phone wrote since the document last took its writes in is left as it is:
+ * the document takes that write first, and the record is written again after. Returns the rows
+ * written; nothing is written (or announced) when the tables already show the household.
  */
-export async function writeHouseholdRows(db: Database, rows: HouseholdRows): Promise<number> {
+export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scope: HouseholdScope = EVERYTHING): Promise<number> {
   const wantedItems = rows.items instanceof Map ? [...rows.items].map(([id, fields]) => ({ id, fields })) : rows.items;
-  const items = new Map((await db.rawQuery('SELECT * FROM Item WHERE id IS NOT NULL')).map((row) => [String(row.id), row]));
-  const labels = new Map((await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL')).map((row) => [String(row.id), row]));
-  const linkRows = await db.rawQuery('SELECT itemId, labelId FROM ItemLabel');
+  const itemScope = within('id', scope.items);
+  const items = new Map((await db.rawQuery(`SELECT * FROM Item WHERE ${itemScope.sql}`, itemScope.args)).map((row) => [String(row.id), row]));
+  const labels = scope.labels ? new Map((await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL')).map((row) => [String(row.id), row])) : new Map<string, Row>();
+  const linkScope = within('itemId', scope.links);
+  const linkRows = await db.rawQuery(`SELECT itemId, labelId FROM ItemLabel${scope.links === 'all' ? '' : ` WHERE ${linkScope.sql}`}`, linkScope.args);
   const linkKey = (itemId: SqlValue | undefined, labelId: SqlValue | undefined) => JSON.stringify([itemId ?? null, labelId ?? null]);
   const links = new Set(linkRows.map((row) => linkKey(row.itemId, row.labelId)));
   const batch = db.batch();
   let written = 0;
 
-  const keepItems = new Set<string>();
-  for (const { id, fields } of wantedItems) {
-    keepItems.add(id);
-    const values = itemValues(id, fields, items.get(id));
-    // An item every list could not read (no dates: part of it did not arrive or did not open) waits
-    // in the document; the row this phone has, if any, stays as it is.
-    if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
-      log(`household item ${id} left out of the tables: it has no dates`);
-      continue;
+  SyncJournal.quietly(batch, () => {
+    const keepItems = new Set<string>();
+    for (const { id, fields } of wantedItems) {
+      if (scope.items !== 'all' && !scope.items.has(id)) continue;
+      keepItems.add(id);
+      const values = itemValues(id, fields, items.get(id));
+      // An item every list could not read (no dates: part of it did not arrive or did not open) waits
+      // in the document; the row this phone has, if any, stays as it is.
+      if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
+        log(`household item ${id} left out of the tables: it has no dates`);
+        continue;
+      }
+      const row = items.get(id);
+      if (!row) guardedInsert(batch, 'Item', id, { id, pic: null, ...values });
+      else if (differs(row, values)) guardedUpdate(batch, 'Item', id, values);
+      else continue;
+      written += 1;
     }
-    const row = items.get(id);
-    if (!row) batch.insert('Item', { id, pic: null, ...values });
-    else if (differs(row, values)) batch.update('Item', values, { where: 'id=?', whereArgs: [id] });
-    else continue;
-    written += 1;
-  }
-  for (const id of items.keys()) {
-    if (keepItems.has(id)) continue;
-    batch.delete('Item', { where: 'id=?', whereArgs: [id] });
-    written += 1;
-  }
+    for (const id of items.keys()) {
+      if (keepItems.has(id)) continue;
+      unlessPending(batch, 'Item', id, 'DELETE FROM Item WHERE id = ?', [id]);
+      written += 1;
+    }
 
-  const keepLabels = new Set<string>();
-  rows.labels.forEach(({ id, fields }, idx) => {
-    keepLabels.add(id);
-    const values = { ...pick(fields, LABEL_FIELDS), idx };
-    const row = labels.get(id);
-    if (!row) batch.insert('Label', { id, ...values });
-    else if (differs(row, values)) batch.update('Label', values, { where: 'id=?', whereArgs: [id] });
-    else return;
-    written += 1;
+    if (scope.labels) {
+      const keepLabels = new Set<string>();
+      rows.labels.forEach(({ id, fields }, idx) => {
+        keepLabels.add(id);
+        const values = { ...pick(fields, LABEL_FIELDS), idx };
+        const row = labels.get(id);
+        if (!row) guardedInsert(batch, 'Label', id, { id, ...values });
+        else if (differs(row, values)) guardedUpdate(batch, 'Label', id, values);
+        else return;
+        written += 1;
+      });
+      for (const id of labels.keys()) {
+        if (keepLabels.has(id)) continue;
+        unlessPending(batch, 'Label', id, 'DELETE FROM Label WHERE id = ?', [id]);
+        written += 1;
+      }
+    }
+
+    const inScope = (itemId: string) => scope.links === 'all' || scope.links.has(itemId);
+    const wantedLinks = rows.links.filter(({ itemId }) => inScope(itemId));
+    const keepLinks = new Set(wantedLinks.map(({ itemId, labelId }) => linkKey(itemId, labelId)));
+    const dropped = new Set<string>();
+    for (const { itemId = null, labelId = null } of linkRows) {
+      const key = linkKey(itemId, labelId);
+      if (keepLinks.has(key) || dropped.has(key)) continue;
+      dropped.add(key);
+      if (itemId === null || labelId === null) batch.delete('ItemLabel', { where: 'itemId IS ? AND labelId IS ?', whereArgs: [itemId, labelId] });
+      else unlessPending(batch, 'ItemLabel', `${String(itemId)}:${String(labelId)}`, 'DELETE FROM ItemLabel WHERE itemId = ? AND labelId = ?', [itemId, labelId]);
+      written += 1;
+    }
+    for (const { itemId, labelId } of wantedLinks) {
+      if (links.has(linkKey(itemId, labelId))) continue;
+      guardedInsert(batch, 'ItemLabel', `${itemId}:${labelId}`, { id: uuidv1(), itemId, labelId });
+      written += 1;
+    }
   });
-  for (const id of labels.keys()) {
-    if (keepLabels.has(id)) continue;
-    batch.delete('Label', { where: 'id=?', whereArgs: [id] });
-    written += 1;
-  }
-
-  const keepLinks = new Set(rows.links.map(({ itemId, labelId }) => linkKey(itemId, labelId)));
-  const dropped = new Set<string>();
-  for (const { itemId = null, labelId = null } of linkRows) {
-    const key = linkKey(itemId, labelId);
-    if (keepLinks.has(key) || dropped.has(key)) continue;
-    dropped.add(key);
-    batch.delete('ItemLabel', { where: 'itemId IS ? AND labelId IS ?', whereArgs: [itemId, labelId] });
-    written += 1;
-  }
-  for (const { itemId, labelId } of rows.links) {
-    if (links.has(linkKey(itemId, labelId))) continue;
-    batch.insert('ItemLabel', { id: uuidv1(), itemId, labelId });
-    written += 1;
-  }
 
   if (written > 0) await batch.commit();
   return written;

@@ -5,7 +5,7 @@
  */
 
 /** The stored version of this schema (`user_version`); every version above 1 has its upgrade step. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The first version a file or backup can be upgraded from. */
 export const OLDEST_SCHEMA_VERSION = 1;
@@ -39,12 +39,23 @@ export const TABLES = {
     useByDate: 'TEXT',
   },
   ItemLabel: { id: 'TEXT', itemId: 'TEXT', labelId: 'TEXT' },
+  // Version 4: this phone's writes not yet taken into its household's document (see sync_journal.ts).
+  SyncPending: { tableName: 'TEXT', id: 'TEXT' },
 } as const satisfies Record<string, Record<string, ColumnType>>;
 
 export type TableName = keyof typeof TABLES;
 export type ColumnOf<T extends TableName> = keyof (typeof TABLES)[T] & string;
 
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
+
+/**
+ * Tables that describe this phone, not the household's data: a backup carries them empty and a
+ * restore leaves this phone's own rows in them as they are.
+ */
+const PHONE_TABLES: readonly TableName[] = ['SyncPending'];
+
+/** The tables whose rows a backup holds and a restore replaces. */
+export const DATA_TABLES = TABLE_NAMES.filter((table) => !PHONE_TABLES.includes(table));
 
 /** The column names of a table, in their stored order. */
 export function columnsOf<T extends TableName>(table: T): ColumnOf<T>[] {

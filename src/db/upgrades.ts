@@ -1,6 +1,6 @@
 import type { Database } from '../platform/sqlite';
 import { log } from '../platform/log';
-import { createIndexSql, INDEXES, SCHEMA_VERSION, TABLES, type TableName } from './schema';
+import { createIndexSql, createTableSql, INDEXES, SCHEMA_VERSION, TABLES, type TableName } from './schema';
 
 /**
  * One step from the version before `version` to `version`. It runs inside the open's exclusive
@@ -96,6 +96,13 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
         'UPDATE Item SET useByDate = CASE WHEN useByDate IS NULL OR openedDate IS NULL OR openedLife IS NULL THEN expirationDate ELSE min(expirationDate, useByDate) END',
       );
       await createMissingIndexes(db);
+    },
+  },
+  {
+    version: 4,
+    what: 'a journal of the writes a household has yet to take in, empty until this phone shares',
+    async run(db) {
+      await db.execute(createTableSql('SyncPending'));
     },
   },
 ];

@@ -4,31 +4,44 @@
  * to a household (or the sharing screen creates or joins one), so Yjs and every socket stay out of
  * the app for everyone else.
  *
- * Local writes: after each committed write to the items, labels or links, what the tables show
- * differently from the document is written into it. Remote changes: the household's state is
- * written into the tables in one transaction, announced like any write, so open screens reload.
- * Both run one at a time, in order.
+ * Local writes: each write to the items, labels or links journals the records it wrote in its own
+ * transaction (see `SyncJournal`); after each committed write the engine reads just those records,
+ * writes what differs into the document, and clears their journal rows once the document holding
+ * them is stored. Remote changes: the records the relay's updates wrote are written into the tables
+ * in one transaction that journals nothing, announced like any write, so open screens reload. At
+ * start the journal goes first, then the whole document into the tables: a remote change stored
+ * but not yet in the tables arrives, and an edit committed but not yet in the document is kept.
+ * All of it runs one step at a time, in order.
  */
 import * as Y from 'yjs';
 import { DbHelper } from '../db/helper';
 import { HouseholdStore, type Membership } from '../db/household_store';
-import { readLocalRows, watchHouseholdRows, writeHouseholdRows } from '../db/household_tables';
+import { readJournalled, readLocalRows, watchHouseholdRows, writeHouseholdRows, type HouseholdScope } from '../db/household_tables';
+import { SyncJournal } from '../db/sync_journal';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 import { HybridClock } from '../platform/sync/clock';
-import { HouseholdDoc } from '../platform/sync/household_doc';
+import { HouseholdDoc, type ChangedRecords } from '../platform/sync/household_doc';
 import { HouseholdLink } from '../platform/sync/household_link';
 import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
 
-/** The document's updates are folded into one once this many have been kept. */
+/** The document's updates are folded into one once this many have been kept, when the phone is idle. */
 const COMPACT_AFTER = 500;
+/** How long no update has come before the phone counts as idle. */
+const IDLE_MS = 5_000;
 /** Origin of updates read back from this phone's own file: already stored. */
 const FROM_FILE = 'file';
 
 export interface EngineOptions {
   WebSocket?: ConstructorParameters<typeof HouseholdLink>[0]['WebSocket'];
   onChange: () => void;
+  /** When the kept updates are folded into one: after `after` of them, once none came for `idleMs`. */
+  compaction?: { after: number; idleMs: number };
+}
+
+function addAll(into: ChangedRecords, from: ChangedRecords): void {
+  for (const table of ['items', 'labels', 'links'] as const) for (const id of from[table]) into[table].add(id);
 }
 
 export class SharingEngine {
@@ -37,22 +50,21 @@ export class SharingEngine {
   private link!: HouseholdLink;
   private queue: Promise<unknown> = Promise.resolve();
   private stopped = false;
-  private stopWatching: (() => void) | undefined;
+  private readonly stops: (() => void)[] = [];
   private kept = 0;
+  /** Every update of this session appended to the file, in order; `saved` waits for them. */
+  private appending: Promise<void> = Promise.resolve();
+  /** An update that could not be appended: until the whole document is stored, no journal row is cleared. */
+  private unsaved = false;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+  /** Records the relay's updates wrote that the tables do not show yet. */
+  private remote: ChangedRecords = { items: new Set(), labels: new Set(), links: new Set() };
   private joined: Promise<{ replaced: number }> | null = null;
   /**
    * Set once this phone's rows have joined the document. Before that, the tables are neither written
    * from the document (which would drop this phone's rows not yet in it) nor read into it.
    */
   private ready = false;
-  /**
-   * Set while the engine writes the household's state into the tables. Its own write is announced
-   * like any other, but it is no change of this phone's: taken as one, it would diff the tables
-   * against a document that may already hold a newer remote change, and write the older values
-   * back over it on every phone.
-   */
-  private applying = false;
-  private heardWhileApplying = 0;
   failure: string | null = null;
 
   private constructor(
@@ -69,19 +81,30 @@ export class SharingEngine {
     return engine;
   }
 
+  private get compaction(): { after: number; idleMs: number } {
+    return this.options.compaction ?? { after: COMPACT_AFTER, idleMs: IDLE_MS };
+  }
+
   private async begin(fresh: 'create' | 'join' | null): Promise<void> {
     const keys = await deriveKeys(this.membership.secret);
-    const { last, updates } = await HouseholdStore.updates(this.store);
+    // From here on every write of this phone is journalled, whatever happens to this start.
+    await SyncJournal.start(this.tables);
+    const { updates } = await HouseholdStore.updates(this.store);
     Y.transact(this.ydoc, () => updates.forEach((update) => Y.applyUpdate(this.ydoc, update)), FROM_FILE);
     this.kept = updates.length;
-    if (this.kept >= COMPACT_AFTER) await HouseholdStore.compact(this.store, last, Y.encodeStateAsUpdate(this.ydoc));
     this.household = new HouseholdDoc(this.ydoc, keys.dataKey, new HybridClock(this.membership.node));
     this.ydoc.on('update', (update: Uint8Array, origin: unknown) => {
       if (origin === FROM_FILE) return;
       this.kept += 1;
-      void HouseholdStore.appendUpdate(this.store, update).catch((error) => log(`keeping a household update failed: ${errorText(error)}`));
-      // Changes that came from the relay go into the tables.
-      if (this.ready && origin === this.link?.providerOrigin) this.enqueue(() => this.applyToTables());
+      this.appending = this.appending.then(
+        () => HouseholdStore.appendUpdate(this.store, update),
+        () => HouseholdStore.appendUpdate(this.store, update),
+      );
+      this.appending.catch((error: unknown) => {
+        this.unsaved = true;
+        log(`keeping a household update failed: ${errorText(error)}`);
+      });
+      this.whenIdle();
     });
     this.link = new HouseholdLink({
       url: this.membership.relay,
@@ -91,18 +114,28 @@ export class SharingEngine {
       register: !this.membership.registered,
       WebSocket: this.options.WebSocket,
     });
-    this.link.subscribe(() => {
-      if (this.link.status.state === 'synced' && !this.membership.registered) {
-        this.membership.registered = true;
-        void HouseholdStore.markRegistered(this.store);
-      }
-      this.options.onChange();
-    });
-    this.stopWatching = watchHouseholdRows(this.tables, () => {
-      if (this.applying) this.heardWhileApplying += 1;
-      else void this.enqueue(() => this.takeLocalChanges());
-    });
-    if (fresh === 'join') {
+    this.stops.push(
+      this.link.subscribe(() => {
+        if (this.link.status.state === 'synced' && !this.membership.registered) {
+          this.membership.registered = true;
+          void HouseholdStore.markRegistered(this.store);
+        }
+        this.options.onChange();
+      }),
+      this.household.onChangesFrom(
+        (origin) => origin === this.link.providerOrigin,
+        (records) => {
+          addAll(this.remote, records);
+          if (this.ready) void this.enqueue(() => this.sync());
+        },
+      ),
+      watchHouseholdRows(this.tables, () => void this.enqueue(() => this.sync())),
+    );
+    if (this.kept >= this.compaction.after) void this.enqueue(() => this.compact());
+    // A new membership always joins: a journal left by an earlier household says nothing of this one.
+    if (fresh === null && (await SyncJournal.joined(this.tables))) {
+      this.joined = this.enqueue(() => this.resume());
+    } else if (fresh === 'join') {
       // The household's fields win for ids both have: take its state in before this phone's rows.
       this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal()));
     } else {
@@ -132,32 +165,93 @@ export class SharingEngine {
     return run;
   }
 
+  /** This phone's rows join the document once; every write since the triggers came waits in the journal. */
   private async joinWithLocal(): Promise<{ replaced: number }> {
+    const last = await SyncJournal.last(this.tables);
     const result = await this.household.join(await readLocalRows(this.tables));
     this.household.notePhone(this.membership.node);
-    this.ready = true;
-    await this.applyToTables();
+    await this.saved();
+    await SyncJournal.markJoined(this.tables);
+    await SyncJournal.clear(this.tables, last);
+    await this.resume();
     return result;
   }
 
-  private async takeLocalChanges(): Promise<void> {
-    if (!this.ready) return;
-    await this.household.writeChanges(await readLocalRows(this.tables));
+  /** A start after the join: what this phone wrote goes into the document first, then the document into the tables. */
+  private async resume(): Promise<{ replaced: number }> {
+    this.ready = true;
+    this.household.notePhone(this.membership.node);
+    await this.takeLocalChanges();
+    this.remote = { items: new Set(), labels: new Set(), links: new Set() };
+    await this.household.mergeSameNameLabels();
+    await this.writeTables({ items: 'all', labels: true, links: 'all' });
+    return { replaced: 0 };
   }
 
-  private async applyToTables(): Promise<void> {
-    await this.household.mergeSameNameLabels();
-    const snapshot = await this.household.snapshot();
-    this.applying = true;
-    this.heardWhileApplying = 0;
-    let written = 0;
-    try {
-      written = await writeHouseholdRows(this.tables, snapshot);
-    } finally {
-      this.applying = false;
-      // More announcements than the one of its own write: a write of this phone's came meanwhile.
-      if (this.heardWhileApplying > (written > 0 ? 1 : 0)) void this.enqueue(() => this.takeLocalChanges());
+  private async sync(): Promise<void> {
+    if (!this.ready) return;
+    await this.takeLocalChanges();
+    await this.applyRemoteChanges();
+  }
+
+  private async takeLocalChanges(): Promise<void> {
+    const pending = await SyncJournal.pending(this.tables);
+    if (pending.upTo === 0) return;
+    await this.household.writeLocal(await readJournalled(this.tables, pending));
+    await this.saved();
+    await SyncJournal.clear(this.tables, pending.upTo);
+  }
+
+  private async applyRemoteChanges(): Promise<void> {
+    const records = this.remote;
+    if (records.items.size + records.labels.size + records.links.size === 0) return;
+    this.remote = { items: new Set(), labels: new Set(), links: new Set() };
+    let scope: HouseholdScope;
+    if (records.labels.size > 0) {
+      // A label renamed, moved, deleted or merged reaches links of any item: those are all read again.
+      await this.household.mergeSameNameLabels();
+      scope = { items: records.items, labels: true, links: 'all' };
+    } else {
+      const items = new Set([...records.items, ...[...records.links].map((id) => id.slice(0, id.indexOf(':')))]);
+      scope = { items, labels: false, links: items };
     }
+    try {
+      await this.writeTables(scope);
+    } catch (error) {
+      addAll(this.remote, records);
+      throw error;
+    }
+    // Records this phone wrote meanwhile were left as they were: again once the journal is taken in.
+    const pending = await SyncJournal.pending(this.tables);
+    for (const id of pending.items) if (records.items.has(id)) this.remote.items.add(id);
+    for (const id of pending.labels) if (records.labels.has(id)) this.remote.labels.add(id);
+    for (const id of pending.links) if (records.links.has(id)) this.remote.links.add(id);
+  }
+
+  private async writeTables(scope: HouseholdScope): Promise<void> {
+    const itemIds = scope.items === 'all' ? undefined : new Set([...scope.items, ...(scope.links === 'all' ? [] : scope.links)]);
+    await writeHouseholdRows(this.tables, await this.household.snapshot(scope.links === 'all' ? undefined : itemIds), scope);
+  }
+
+  /** Waits until every update so far is in the file; fails while one could not be kept. */
+  private async saved(): Promise<void> {
+    await this.appending.catch(() => undefined);
+    if (this.unsaved) await this.compact();
+  }
+
+  private whenIdle(): void {
+    if (this.kept < this.compaction.after || this.stopped) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => void this.enqueue(() => this.compact()), this.compaction.idleMs);
+  }
+
+  /** Folds the kept updates into one: the whole document, in one transaction. */
+  private async compact(): Promise<void> {
+    await this.appending.catch(() => undefined);
+    const last = await HouseholdStore.lastUpdate(this.store);
+    await HouseholdStore.compact(this.store, last, Y.encodeStateAsUpdate(this.ydoc));
+    this.kept = 1;
+    this.unsaved = false;
   }
 
   /** How many of this phone's items the household's replaced when it joined. */
@@ -175,7 +269,8 @@ export class SharingEngine {
 
   stop(): void {
     this.stopped = true;
-    this.stopWatching?.();
+    clearTimeout(this.idle);
+    for (const stop of this.stops) stop();
     this.link.destroy();
     this.ydoc.destroy();
   }

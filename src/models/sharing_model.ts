@@ -3,7 +3,9 @@
  * a household, how syncing goes. The engine (and with it Yjs) is loaded only when a household is
  * created, joined, or found on start.
  */
+import { DbHelper } from '../db/helper';
 import { HouseholdStore, type Membership } from '../db/household_store';
+import { SyncJournal } from '../db/sync_journal';
 import { errorText, log } from '../platform/log';
 import { registry, ViewModel } from '../platform/registry';
 import { formatInvitation, parseInvitation, relayAddressProblem } from '../platform/sync/invitation';
@@ -43,6 +45,8 @@ export class SharingModel extends ViewModel {
         this.membership = await HouseholdStore.membership(store);
         setBelongsToHousehold(this.membership !== null);
         if (this.membership) await this.startEngine(this.membership, null);
+        // A leave cut short after the membership went: the journal goes too.
+        else await SyncJournal.stop(await new DbHelper().getDb());
       } catch (error) {
         log(`reading the household failed: ${errorText(error)}`);
         this.relayAddress ??= '';
@@ -117,6 +121,7 @@ export class SharingModel extends ViewModel {
       this.engine?.stop();
       this.engine = null;
       await HouseholdStore.leave(await HouseholdStore.open());
+      await SyncJournal.stop(await new DbHelper().getDb());
       this.membership = null;
       this.replaced = null;
       setBelongsToHousehold(false);

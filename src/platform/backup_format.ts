@@ -9,10 +9,11 @@ export const APP_ID = 'stashly';
 
 /**
  * The archive: manifest.json, db.sqlite and pics/<file>. Format 2 holds a database of schema
- * version 2, format 3 one of version 3 (opened items); a build that reads only an older format
- * then says the backup is newer, even where it does not look at the schema version.
+ * version 2, format 3 one of version 3 (opened items), format 4 one of version 4 (its sync journal
+ * always empty); a build that reads only an older format then says the backup is newer, even where
+ * it does not look at the schema version.
  */
-export const ARCHIVE_FORMAT = 3;
+export const ARCHIVE_FORMAT = 4;
 
 export const MANIFEST_ENTRY = 'manifest.json';
 export const DATABASE_ENTRY = 'db.sqlite';

@@ -28,7 +28,7 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 /** Checks an archive against what the test seeded and what home shows. */
 async function expectArchiveOf(page: Page, bytes: Uint8Array, labelOrder: string[]): Promise<string> {
   const archive = readArchive(bytes);
-  expect(archive.manifest).toEqual({ app: 'stashly', format: 3, schemaVersion: 3, createdAt: expect.any(String), items: 3, labels: 13, pictures: 2 });
+  expect(archive.manifest).toEqual({ app: 'stashly', format: 4, schemaVersion: 4, createdAt: expect.any(String), items: 3, labels: 13, pictures: 2 });
   expect(archive.names).toEqual(['db.sqlite', 'manifest.json', 'pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg', 'pics/6f1c2a30-de11-11ee-8c90-0242ac1200b2.jpg']);
   expect(archive.items.map(({ name, pic }) => [name, pic])).toEqual([
     ['牛奶', '/pics/6f1c2a30-de11-11ee-8c90-0242ac1200a1.jpg'],

@@ -11,6 +11,7 @@ import { openHarness } from './support/harness';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 import { test, expect, type Page } from './support/test';
 import { SCHEMA_VERSION } from '../../src/db/schema';
+import { ARCHIVE_FORMAT } from '../../src/platform/backup_format';
 import { fileDigest, toastAction, toastBox } from './support/toast';
 
 const PIC_A = '6f1c2a10-dd01-11f0-8000-00000000000a.jpg';
@@ -124,6 +125,33 @@ test.describe('restoring a backup', () => {
     await expect(list.tile('面粉').locator('img[data-picture="placeholder"]')).toBeVisible();
   });
 
+  test('restores the kept version-3 backup, made by an earlier build: opened items, label order and pictures', async ({ page }) => {
+    await seedCurrentData(page);
+    const archive = readFileSync(join(import.meta.dirname, '../fixtures/v3/backup.zip'));
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(archive);
+    await expect(restore.dialog).toContainText('备份中有 6 个物品、14 个标签。', { timeout: 30_000 });
+    await restore.dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(toastBox(page)).toHaveText('已恢复 6 个物品', { timeout: 30_000 });
+
+    await restore.back();
+    const home = new HomePage(page);
+    await expect(home.labelTiles).toHaveCount(14);
+    expect(await labelNames(home)).toEqual(['宝宝', '肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉']);
+    expect(await home.labelCount('冰箱')).toBe(2);
+    expect(await home.labelCount('橱柜')).toBe(2);
+    expect(await home.cardCount('全部')).toBe(6);
+    const list = await home.openCard('全部');
+    // The month-only vitamins show their month, not a day.
+    await expect(list.tiles).toHaveCount(5);
+    await expect(page.getByRole('button', { name: /^维生素 / })).toBeVisible();
+    // The opened milk's tile also says when it was opened.
+    const picture = (name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) }).locator('img[data-picture="file"]');
+    await expect.poll(() => picture('牛奶').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => picture('酸奶').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(list.tile('面粉').locator('img[data-picture="placeholder"]')).toBeVisible();
+  });
+
   test('cancel in the dialog changes nothing, and a cancelled file choice is no error', async ({ page }) => {
     await seedCurrentData(page);
     const restore = await RestoreScreen.open(page);
@@ -178,7 +206,7 @@ test.describe('restoring a backup', () => {
       {
         name: 'a manifest of a newer format',
         text: '此备份来自较新的版本，无法恢复',
-        archive: async (page) => validArchive(page, { manifest: { format: 4 } }),
+        archive: async (page) => validArchive(page, { manifest: { format: ARCHIVE_FORMAT + 1 } }),
       },
       {
         name: 'a manifest of a newer schema version',

@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomePage } from './support/app_pages';
+import { SCHEMA_VERSION } from '../../src/db/schema';
 import { APP_INDEXES, APP_TABLES } from './support/backup_files';
 import type { BrowserContext } from '@playwright/test';
 import { openHarness, prependToWorker } from './support/harness';
@@ -92,7 +93,7 @@ test.describe('a file of an earlier version', () => {
   test('the kept version-1 file is upgraded on the first start and shows its data', async ({ page }) => {
     await storeFile(page, keptV1());
     await expectHomeOfKeptFile(page);
-    expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
+    expect(await readAsIs(page, SCHEMA_VERSION)).toEqual({ version: SCHEMA_VERSION, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 5, schema: NEW_FILE_SCHEMA });
   });
 
   test('a kill during the upgrade leaves the old file intact, and the next start upgrades it', async ({ baseURL }) => {
@@ -120,7 +121,7 @@ test.describe('a file of an earlier version', () => {
       expect(await readAsIs(page, 1)).toEqual({ version: 1, integrity: 'ok', links: 9, gone: 2, items: 5, tables: 4, schema: KEPT_V1_SCHEMA });
       await page.goto('/images/milk.png');
       await expectHomeOfKeptFile(page);
-      expect(await readAsIs(page, 3)).toEqual({ version: 3, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 4, schema: NEW_FILE_SCHEMA });
+      expect(await readAsIs(page, SCHEMA_VERSION)).toEqual({ version: SCHEMA_VERSION, integrity: 'ok', links: 7, gone: 0, items: 5, tables: 5, schema: NEW_FILE_SCHEMA });
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });
@@ -187,7 +188,7 @@ test.describe('a file the app cannot bring to its version', () => {
       await page.goto('/');
       await expect(gate(page, UPGRADE_FAILED)).toBeVisible({ timeout: 30_000 });
       await expect(gate(page, UPGRADE_FAILED)).toContainText('下次打开应用时会再次尝试升级');
-      await expect(gate(page, UPGRADE_FAILED)).toContainText('原因：DatabaseUpgradeError: the upgrade from version 1 to 3 failed: ');
+      await expect(gate(page, UPGRADE_FAILED)).toContainText(`原因：DatabaseUpgradeError: the upgrade from version 1 to ${SCHEMA_VERSION} failed: `);
       await expect(gate(page, UPGRADE_FAILED)).toContainText('refused by the file');
       await expect(new HomePage(page).statusCards).toHaveCount(0);
     }
@@ -198,13 +199,13 @@ test.describe('a file the app cannot bring to its version', () => {
   });
 
   test('a file of a newer version is refused with its reason, over two starts, and left untouched', async ({ page }) => {
-    await storeFile(page, keptV1((e) => e.pragma('user_version = 4')));
+    await storeFile(page, keptV1((e) => e.pragma(`user_version = ${SCHEMA_VERSION + 1}`)));
     const before = await storedFiles(page);
     for (let start = 0; start < 2; start++) {
       await page.goto('/');
       await expect(gate(page, NEWER)).toBeVisible({ timeout: 30_000 });
       await expect(gate(page, NEWER)).toContainText('没有被修改或删除');
-      await expect(gate(page, NEWER)).toContainText('原因：NewerDatabaseError: the file is of version 4; this build reads versions up to 3');
+      await expect(gate(page, NEWER)).toContainText(`原因：NewerDatabaseError: the file is of version ${SCHEMA_VERSION + 1}; this build reads versions up to ${SCHEMA_VERSION}`);
       await expect(new HomePage(page).statusCards).toHaveCount(0);
     }
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BackupProvider, UnreadableBackupError } from '../../src/db/backup_restore';
+import { formatDate } from '../../src/db/dates';
 import { DbHelper } from '../../src/db/helper';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { LabelProvider } from '../../src/db/label';
@@ -148,6 +149,33 @@ describe('a restore of the kept version-1 backup', () => {
     expect(counts).toMatchObject({ 冰箱: 2, 冷藏: 1, 米面油: 1, 橱柜: 1, 药品: 1, 早餐: 1, 短保质期: 1, 肉类: 0 });
     expect(await db.rawQuery("SELECT COUNT(*) n FROM ItemLabel WHERE id LIKE 'gone-%'")).toEqual([{ n: 0 }]);
     expect(await db.rawQuery('SELECT COUNT(*) n FROM ItemLabel')).toEqual([{ n: 8 }]);
+  });
+});
+
+describe('a restore of the kept version-3 backup', () => {
+  it('checks, upgrades and replaces the data with its opened items, month-only expiry, labels in order and links', async () => {
+    const entries = unzipSync(readFileSync(join(import.meta.dirname, '../fixtures/v3/backup.zip')));
+    const manifest = JSON.parse(strFromU8(entries['manifest.json'])) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ format: 3, schemaVersion: 3, items: 6, labels: 14, pictures: 2 });
+    const contents = await check(entries['db.sqlite']);
+    expect(contents).toMatchObject({ items: 6, labels: 14, version: 3 });
+    expect(contents.pictures.sort()).toEqual(Object.keys(entries).filter((name) => name.startsWith('pics/')).map((name) => name.slice(5)).sort());
+
+    const db = await new DbHelper().getDb();
+    await BackupProvider.replaceAll(db, contents.upgraded!);
+    const restored = await ItemProvider.getByStatus(db, ItemStatus.all);
+    expect(Object.fromEntries(restored.map((item) => [item.name, [item.openedLife, item.wholeMonth, item.useByDate && formatDate(item.useByDate)]]))).toEqual({
+      牛奶: [3, false, '2026-12-22'],
+      面粉: [null, false, '2027-06-01'],
+      酸奶: [null, false, '2026-12-18'],
+      维生素: [null, true, '2027-03-31'],
+      饼干: [null, false, '2026-12-24'],
+      酱油: [6, false, '2027-01-10'],
+    });
+    const labels = await LabelProvider.getAll(db);
+    expect(labels[0]).toMatchObject({ name: '宝宝', count: 1 });
+    expect(Object.fromEntries(labels.map((label) => [label.name, label.count]))).toMatchObject({ 冰箱: 2, 冷藏: 1, 橱柜: 2, 米面油: 1, 药品: 1, 肉类: 0 });
+    expect(await db.rawQuery('SELECT COUNT(*) n FROM SyncPending')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -76,4 +76,18 @@ describe('BackupSource', () => {
     }
     expect((await db.rawQuery('SELECT pic FROM Item ORDER BY rowid')).map((row) => row.pic)).toEqual([`/camera/${SHOT}`, '/backup/last.json', null, null]);
   });
+
+  it('carries no row of the sync journal, which stays on this phone', async () => {
+    await addItem('牛奶', null);
+    const db = await new DbHelper().getDb();
+    await db.execute("INSERT INTO SyncPending(tableName, id) VALUES ('', ''), ('Item', 'a')");
+    const copy = openSnapshot((await BackupSource.contents(db)).database);
+    try {
+      expect(copy.prepare('SELECT COUNT(*) FROM SyncPending').pluck().get()).toBe(0);
+      expect(copy.prepare('SELECT name FROM Item').pluck().all()).toEqual(['牛奶']);
+    } finally {
+      copy.close();
+    }
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM SyncPending')).toEqual([{ n: 2 }]);
+  });
 });

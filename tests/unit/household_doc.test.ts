@@ -356,23 +356,51 @@ describe('three phones editing at random while apart', () => {
   });
 });
 
-describe('writeChanges', () => {
-  it('writes what the tables show differently, and a move rewrites only the label that moved', async () => {
+describe('writeLocal', () => {
+  const labels = ['w', 'x', 'y', 'z'].map((id) => ({ id, fields: { name: id } }));
+
+  it('writes what differs of the records written, and a move rewrites only the label that moved', async () => {
     const [a] = phones(1);
-    const labels = ['w', 'x', 'y', 'z'].map((id) => ({ id, fields: { name: id } }));
     await a.doc.join({ items: [{ id: 'milk', fields: { name: '牛奶', remark: '' } }], labels, links: [{ itemId: 'milk', labelId: 'w' }] });
     const before = new Map((await a.doc.snapshot()).labels.map((l) => [l.id, l.fields.position]));
-    const written = await a.doc.writeChanges({
-      items: [{ id: 'milk', fields: { name: '牛奶', remark: '冰箱' } }, { id: 'jam', fields: { name: '果酱', remark: '' } }],
-      labels: [labels[0], labels[3], labels[1], labels[2]],
-      links: [{ itemId: 'jam', labelId: 'z' }],
-    });
-    expect(written).toBe(5);
+    const local = {
+      items: new Map([
+        ['milk', { name: '牛奶', remark: '冰箱' }],
+        ['jam', { name: '果酱', remark: '' }],
+      ]),
+      // A drag writes every label's place.
+      labels: { all: [labels[0], labels[3], labels[1], labels[2]], written: new Set(['w', 'x', 'y', 'z']) },
+      links: new Map([
+        ['jam:z', true],
+        ['milk:w', false],
+      ]),
+    };
+    expect(await a.doc.writeLocal(local)).toBe(5);
     const after = await a.doc.snapshot();
     expect(after.items).toEqual(new Map([['milk', { name: '牛奶', remark: '冰箱' }], ['jam', { name: '果酱', remark: '' }]]));
     expect(after.labels.map((l) => l.id)).toEqual(['w', 'z', 'x', 'y']);
     expect(after.labels.filter((l) => l.fields.position !== before.get(l.id)).map((l) => l.id)).toEqual(['z']);
     expect(after.links).toEqual([{ itemId: 'jam', labelId: 'z' }]);
-    expect(await a.doc.writeChanges({ items: [...after.items].map(([id, fields]) => ({ id, fields })), labels: after.labels.map(({ id, fields }) => ({ id, fields: { name: fields.name } })), links: after.links })).toBe(0);
+    // Taken in twice (a start after a kill before the journal was cleared): nothing more is written.
+    expect(await a.doc.writeLocal(local)).toBe(0);
+  });
+
+  it('leaves every record it was not given as the household has it, however stale the tables are', async () => {
+    const [a, b] = phones(1, 2);
+    await a.doc.join({ items: [{ id: 'milk', fields: { name: '牛奶' } }, { id: 'rice', fields: { name: '大米' } }], labels, links: [] });
+    sync(a, b);
+    // Another phone renames milk and moves x first; this phone, not yet showing either, renames y and deletes rice.
+    await b.doc.write('items', 'milk', { name: '全脂牛奶' });
+    await b.doc.write('labels', 'x', { position: positionBetween(null, String((await b.doc.snapshot()).labels[0].fields.position)) });
+    sync(a, b);
+    const written = await a.doc.writeLocal({
+      items: new Map([['rice', null]]),
+      labels: { all: [labels[0], labels[1], { id: 'y', fields: { name: '柜子' } }, labels[3]], written: new Set(['y']) },
+      links: new Map(),
+    });
+    expect(written).toBe(2);
+    const after = await a.doc.snapshot();
+    expect([...after.items.values()].map((fields) => fields.name)).toEqual(['全脂牛奶']);
+    expect(after.labels.map((l) => l.fields.name)).toEqual(['x', 'w', '柜子', 'z']);
   });
 });

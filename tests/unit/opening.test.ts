@@ -34,10 +34,10 @@ beforeEach(() => {
 afterEach(() => void setLogSink(restoreLog));
 
 describe('DbHelper.getDb', () => {
-  it('creates the file with four tables, thirteen labels in order and the current version on first open', async () => {
+  it('creates the file with its tables, thirteen labels in order and the current version on first open', async () => {
     await new DbHelper().getDb();
     const tables = inspect((e) => e.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY rowid").all());
-    expect(tables.map((t) => (t as { name: string }).name)).toEqual(['User', 'Label', 'Item', 'ItemLabel']);
+    expect(tables.map((t) => (t as { name: string }).name)).toEqual(['User', 'Label', 'Item', 'ItemLabel', 'SyncPending']);
     const labels = inspect((e) => e.prepare('SELECT name, idx FROM Label ORDER BY rowid').all()) as { name: string; idx: number }[];
     expect(labels.map((l) => l.name)).toEqual(['肉类', '蔬菜', '米面油', '点心', '药品', '冷藏', '保鲜', '化妆品', '短保质期', '长保质期', '冰箱', '橱柜', '抽屉']);
     expect(labels.map((l) => l.idx)).toEqual([...Array(13).keys()]);
@@ -140,9 +140,11 @@ describe('the indexes of the opening step', () => {
     const before = contents() as { version: number; tables: { name: string; rows: { id: string }[] }[] };
     const db = await new DbHelper().getDb();
     expect(indexes()).toEqual(ALL_INDEXES);
+    const journal = { name: 'SyncPending', sql: 'CREATE TABLE SyncPending(tableName TEXT, id TEXT)', columns: expect.any(Array), rows: [] };
     expect(contents()).toEqual({
       version: SCHEMA_VERSION,
-      tables: before.tables.map((table) => {
+      // Version 4 adds the sync journal, empty (by name, before User).
+      tables: [...before.tables.filter((table) => table.name !== 'User'), journal, ...before.tables.filter((table) => table.name === 'User')].map((table) => {
         if (table.name === 'ItemLabel') return { ...table, rows: table.rows.filter((row) => row.id === 'k1') };
         // Version 3 adds the opening, none, and the use-by date, the expiry's very text (so "junk" after it too, compared as before).
         if (table.name === 'Item') {
@@ -161,6 +163,7 @@ describe('the indexes of the opening step', () => {
     expect(logged).toEqual([
       expect.stringMatching(/^upgrading the data to version 2: /),
       expect.stringMatching(/^upgrading the data to version 3: /),
+      expect.stringMatching(/^upgrading the data to version 4: /),
       expect.stringMatching(/^db path: /),
     ]);
   });
@@ -181,8 +184,8 @@ describe('the indexes of the opening step', () => {
     await expect(db.rawQuery('SELECT * FROM Item')).rejects.toThrow(/no such table: Item/);
     // Without the item table there is no telling which links are whole: they stay.
     expect(await db.rawQuery('SELECT id FROM ItemLabel')).toEqual([{ id: 'k1' }]);
-    // The path, and the two steps.
-    expect(logged).toHaveLength(3);
+    // The path, and the three steps.
+    expect(logged).toHaveLength(4);
   });
 
   it('are in a backup, which checks and restores; the restored file keeps them and the stored order', async () => {

@@ -8,8 +8,9 @@ import { DbHelper } from '../../src/db/helper';
 import { HouseholdStore } from '../../src/db/household_store';
 import { readLocalRows } from '../../src/db/household_tables';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
+import { closeAllDatabases } from '../../src/platform/sqlite';
 import { LabelProvider } from '../../src/db/label';
-import { SharingEngine } from '../../src/models/sharing_engine';
+import { SharingEngine, type EngineOptions } from '../../src/models/sharing_engine';
 import { HybridClock } from '../../src/platform/sync/clock';
 import { HouseholdDoc } from '../../src/platform/sync/household_doc';
 import { HouseholdLink } from '../../src/platform/sync/household_link';
@@ -114,3 +115,138 @@ describe('a phone in a household', () => {
     creator.destroy();
   }, 60_000);
 });
+
+const options = (extra: Partial<EngineOptions> = {}): EngineOptions => ({ WebSocket: WebSocket as never, onChange: () => undefined, ...extra });
+
+/** A household made by this phone with milk and rice in it, and a second phone joined to the relay. */
+async function householdWithOther(extra: Partial<EngineOptions> = {}) {
+  const milk = await storeDue('牛奶', today, 3, [await seedLabel('冰箱')]);
+  const rice = await storeDue('大米', today, 200);
+  const membership = { relay: relay.url, householdId: toBase64(randomBytes(16)), secret: randomBytes(32), node: 'phoneA', registered: false };
+  await HouseholdStore.join(await HouseholdStore.open(), membership);
+  const engine = await SharingEngine.start(await HouseholdStore.open(), membership, options(extra), 'create');
+  await engine.replaced();
+  await until(() => engine.status.state === 'synced', 'a has synced', 15_000);
+  const other = await otherPhone(membership.householdId, membership.secret);
+  await until(() => other.link.status.state === 'synced', 'the other phone has synced', 15_000);
+  await expect.poll(async () => (await other.doc.snapshot()).items.size, { timeout: 10_000 }).toBe(2);
+  return { milk, rice, membership, engine, other };
+}
+
+/** The names the other phone's document shows, by item id. */
+async function namesOn(other: { doc: HouseholdDoc }, ...ids: string[]): Promise<(string | number | boolean | null | undefined)[]> {
+  const items = (await other.doc.snapshot()).items;
+  return ids.map((id) => items.get(id)?.name);
+}
+
+/** The page dies: nothing of it survives but its files. */
+async function killPage(engine: SharingEngine): Promise<void> {
+  engine.stop();
+  await closeAllDatabases();
+}
+
+async function rename(id: string, name: string): Promise<void> {
+  const db = await new DbHelper().getDb();
+  const item = (await ItemProvider.getById(db, id))!;
+  item.name = name;
+  await ItemProvider.insertOrUpdate(db, item);
+}
+
+describe('a page killed between a write and the household document', () => {
+  it.each([
+    ['committed by the page that then dies', false],
+    ['committed after a restart, before the engine starts', true],
+  ])('keeps a local edit %s, and sends it on the next start', async (_case, restartFirst) => {
+    const { milk, membership, engine, other } = await householdWithOther();
+    // Stopped first, so the engine never takes the edit in: as a kill right after the commit.
+    engine.stop();
+    if (restartFirst) await closeAllDatabases();
+    await rename(milk.id!, '全脂牛奶');
+    await killPage(engine);
+
+    const again = await SharingEngine.start(await HouseholdStore.open(), membership, options(), null);
+    await again.replaced();
+    expect(await names()).toEqual(['全脂牛奶', '大米']);
+    await expect.poll(() => namesOn(other, milk.id!), { timeout: 10_000 }).toEqual(['全脂牛奶']);
+    again.stop();
+    other.link.destroy();
+  }, 60_000);
+
+  it('never takes the tables’ old values for edits: a change of the household they missed stays, and reaches them', async () => {
+    const { milk, rice, membership, engine, other } = await householdWithOther();
+    // The tables cannot take the other phone's rename (a full disk, say): the document has it, they do not.
+    const db = await new DbHelper().getDb();
+    await db.execute("CREATE TEMP TRIGGER refuse BEFORE UPDATE ON Item WHEN NEW.name = '家里的牛奶' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await other.doc.write('items', milk.id!, { name: '家里的牛奶' });
+    await until(() => /disk full/.test(engine.failure ?? ''), 'the tables refused the change', 15_000);
+    expect(await names()).toEqual(['大米', '牛奶']);
+    await db.execute('DROP TRIGGER temp.refuse');
+
+    // A save of another item sends that item only; the rename reaches the tables meanwhile.
+    await rename(rice.id!, '糙米');
+    await expect.poll(() => namesOn(other, rice.id!, milk.id!), { timeout: 10_000 }).toEqual(['糙米', '家里的牛奶']);
+    await expect.poll(names).toEqual(['家里的牛奶', '糙米']);
+
+    // Once more with the page killed after the change was stored, before the tables had it.
+    await db.execute("CREATE TEMP TRIGGER refuse BEFORE UPDATE ON Item WHEN NEW.name = '牛奶 1L' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    engine.failure = null;
+    await other.doc.write('items', milk.id!, { name: '牛奶 1L' });
+    await until(() => /disk full/.test(engine.failure ?? ''), 'the tables refused the change', 15_000);
+    await killPage(engine);
+    other.link.destroy();
+    const again = await SharingEngine.start(await HouseholdStore.open(), membership, options(), null);
+    await again.replaced();
+    expect(await names()).toEqual(['牛奶 1L', '糙米']);
+    await rename(rice.id!, '大米');
+    const check = await otherPhone(membership.householdId, membership.secret);
+    await expect.poll(() => namesOn(check, rice.id!, milk.id!), { timeout: 10_000 }).toEqual(['大米', '牛奶 1L']);
+    again.stop();
+    check.link.destroy();
+  }, 60_000);
+});
+
+describe('the household’s changes in the tables', () => {
+  it('are written for the records that changed, announced, and journal nothing', async () => {
+    const { milk, rice, engine, other } = await householdWithOther();
+    const db = await new DbHelper().getDb();
+    // Rice's row differs from the household's, journalled as no edit: only a write of every record would touch it.
+    await db.execute("UPDATE Item SET remark = '旧的' WHERE id = ?", [rice.id]);
+    await db.execute("DELETE FROM SyncPending WHERE tableName <> ''");
+    const announced: string[][] = [];
+    db.onChange((tables) => announced.push([...tables].sort()));
+    await other.doc.write('items', milk.id!, { remark: '冰箱门' });
+    await expect.poll(async () => (await ItemProvider.getById(db, milk.id!))?.remark, { timeout: 10_000 }).toBe('冰箱门');
+    expect(announced).toEqual([['Item']]);
+    expect((await ItemProvider.getById(db, rice.id!))?.remark).toBe('旧的');
+    // Only the marker of the join is left: the engine's own write is no edit of this phone.
+    expect(await db.rawQuery('SELECT tableName, id FROM SyncPending')).toEqual([{ tableName: '', id: '' }]);
+    engine.stop();
+    other.link.destroy();
+  }, 60_000);
+});
+
+describe('the kept updates', () => {
+  it('are folded into one once enough have come and the phone is idle', async () => {
+    const { rice, membership, engine, other } = await householdWithOther({ compaction: { after: 2, idleMs: 200 } });
+    const store = await HouseholdStore.open();
+    // Joining wrote more than enough already; from then on, any second update starts the count.
+    await expect.poll(async () => (await HouseholdStore.updates(store)).updates.length, { timeout: 10_000 }).toBe(1);
+    for (let i = 1; i <= 8; i++) {
+      await rename(rice.id!, `大米 ${i}`);
+      await expect.poll(() => namesOn(other, rice.id!), { timeout: 10_000 }).toEqual([`大米 ${i}`]);
+    }
+    // Folded again once the renames stopped coming: one update, the whole document, which read alone shows the household.
+    const key = (await deriveKeys(membership.secret)).dataKey;
+    const kept = async () => {
+      const { updates } = await HouseholdStore.updates(store);
+      const copy = new Y.Doc();
+      for (const update of updates) Y.applyUpdate(copy, update);
+      const items = (await new HouseholdDoc(copy, key, new HybridClock('reader')).snapshot()).items;
+      return { updates: updates.length, rice: items.get(rice.id!)?.name };
+    };
+    await expect.poll(kept, { timeout: 10_000 }).toEqual({ updates: 1, rice: '大米 8' });
+    engine.stop();
+    other.link.destroy();
+  }, 60_000);
+});
+

@@ -16,6 +16,7 @@ const dir = useTempDatabase();
 const file = () => join(dir.path, 'databases', 'db.sqlite');
 const KEPT_V1 = join(import.meta.dirname, '../fixtures/v1/db.sqlite');
 const KEPT_V2 = join(import.meta.dirname, '../fixtures/v2/db.sqlite');
+const KEPT_V3 = join(import.meta.dirname, '../fixtures/v3/db.sqlite');
 
 /** Works on the file behind the app's back, as another program would. */
 function onFile<T>(work: (engine: BetterSqlite3.Database) => T): T {
@@ -197,6 +198,43 @@ describe('upgrading the kept version-2 file', () => {
       await closeAllDatabases();
       const after = await shown();
       expect({ states: after.states, lists: after.lists, labels: after.labels }).toEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('upgrading the kept version-3 file', () => {
+  beforeEach(() => placeKept(KEPT_V3));
+
+  it('adds an empty sync journal and changes no row, with the schema of a new file', async () => {
+    const before = rows();
+    expect(before.Item).toHaveLength(6);
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    expect(version()).toBe(SCHEMA_VERSION);
+    expect(rows()).toEqual(before);
+    expect(onFile((e) => e.prepare('SELECT COUNT(*) AS n FROM SyncPending').get())).toEqual({ n: 0 });
+    const upgraded = schema();
+    placeFreshFile();
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    expect(upgraded).toEqual(schema());
+  });
+
+  it('shows the same states, lists and label counts as version 3 did', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 12));
+    try {
+      const v3 = await openDatabase('db.sqlite', { version: 3 });
+      const states = await ItemProvider.countByStatus(v3);
+      const labels = (await LabelProvider.getAll(v3)).map((label) => [label.name, label.count]);
+      const lists = await Promise.all(STATES.map(async (status) => (await ItemProvider.getByStatus(v3, status)).map((item) => item.name)));
+      await closeAllDatabases();
+      // The opened milk is due within the week by its period after opening, not by its expiry.
+      expect(states).toEqual({ [ItemStatus.all]: 6, [ItemStatus.inDate]: 3, [ItemStatus.nearDate]: 2, [ItemStatus.outDate]: 1 });
+      expect(labels[0]).toEqual(['宝宝', 1]);
+      expect(await shown()).toEqual({ states, labels, lists });
     } finally {
       vi.useRealTimers();
     }

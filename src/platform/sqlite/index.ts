@@ -1,7 +1,7 @@
 import { Connection } from './connection';
 import type { Database, OpenOptions, SqliteDriver } from './types';
 
-export type { ChangedTables, Database, OpenOptions, Row, SqlValue, SqliteDriver, Statement } from './types';
+export type { Batch, ChangedTables, Database, OpenOptions, Row, SqlValue, SqliteDriver, Statement } from './types';
 
 let driver: SqliteDriver | undefined;
 const connections = new Map<string, Connection>();

@@ -48,6 +48,26 @@ export interface Snapshot {
   links: { itemId: string; labelId: string }[];
 }
 
+/** The records of each table one or more transactions wrote. */
+export interface ChangedRecords {
+  items: Set<string>;
+  labels: Set<string>;
+  /** Keyed `itemId:labelId`. */
+  links: Set<string>;
+}
+
+/** What this phone wrote, for `writeLocal`. */
+export interface LocalWrites {
+  /** Each item written: its fields as the tables show them, or null where its row is gone. */
+  items: Map<string, Fields | null>;
+  /** When labels were written: every label in this phone's order, and the ids written. */
+  labels: { all: { id: string; fields: Fields }[]; written: ReadonlySet<string> } | null;
+  /** Each link written (`itemId:labelId`): whether the tables have it. */
+  links: Map<string, boolean>;
+}
+
+const TABLES: readonly Table[] = ['items', 'labels', 'links'];
+
 export interface LocalData {
   items: { id: string; fields: Fields }[];
   /** In this phone's order. */
@@ -189,12 +209,23 @@ export class HouseholdDoc {
   }
 
   /** Every record of a table, deleted ones included (`alive` false). */
-  async read(table: Table): Promise<Map<string, RecordState>> {
+  read(table: Table): Promise<Map<string, RecordState>> {
+    return this.readKeys(table, this.table(table).keys());
+  }
+
+  /** Some records of a table by id, read from their own entries only; one never written is absent. */
+  readSome(table: Table, ids: Iterable<string>): Promise<Map<string, RecordState>> {
+    const keys: string[] = [];
+    for (const id of ids) keys.push(...this.recordKeys(table, id));
+    return this.readKeys(table, keys);
+  }
+
+  private async readKeys(table: Table, keys: Iterable<string>): Promise<Map<string, RecordState>> {
     const entries = new Map<string, Entry[]>();
     const map = this.table(table);
-    for (const key of map.keys()) {
+    for (const key of keys) {
       const entry = parseKey(key);
-      if (!entry) continue;
+      if (!entry || !map.has(key)) continue;
       this.clock.observe(entry.stamp);
       entries.set(entry.id, [...(entries.get(entry.id) ?? []), entry]);
     }
@@ -251,9 +282,16 @@ export class HouseholdDoc {
     return value as Fields;
   }
 
-  /** What the tables show: live records, labels in order, links between live records. */
-  async snapshot(): Promise<Snapshot> {
-    const [items, labels, links] = await Promise.all([this.read('items'), this.read('labels'), this.read('links')]);
+  /**
+   * What the tables show: live records, labels in order, links between live records. With `itemIds`,
+   * only those items and their links (the labels are always all of them: they are few).
+   */
+  async snapshot(itemIds?: ReadonlySet<string>): Promise<Snapshot> {
+    const [items, labels, links] = await Promise.all([
+      itemIds ? this.readSome('items', itemIds) : this.read('items'),
+      this.read('labels'),
+      itemIds ? this.readSome('links', this.linkIdsOf(itemIds)) : this.read('links'),
+    ]);
     const liveItems = new Map([...items.values()].filter((r) => r.alive).map((r) => [r.id, r.fields]));
     const liveLabels = [...labels.values()]
       .filter((r) => r.alive)
@@ -320,6 +358,96 @@ export class HouseholdDoc {
     return merged;
   }
 
+  /** The ids of every link written for these items. */
+  private linkIdsOf(itemIds: ReadonlySet<string>): Set<string> {
+    const ids = new Set<string>();
+    for (const key of this.table('links').keys()) {
+      const entry = parseKey(key);
+      if (entry && itemIds.has(splitLinkId(entry.id).itemId)) ids.add(entry.id);
+    }
+    return ids;
+  }
+
+  /**
+   * Calls `changed` with the records each transaction of `origin` (the relay's) wrote, by table;
+   * returns the function that stops it.
+   */
+  onChangesFrom(isOrigin: (origin: unknown) => boolean, changed: (records: ChangedRecords) => void): () => void {
+    // The document's own event sees a transaction whole, however many maps it wrote.
+    const afterTransaction = (transaction: Y.Transaction) => {
+      if (!isOrigin(transaction.origin)) return;
+      const records: ChangedRecords = { items: new Set(), labels: new Set(), links: new Set() };
+      for (const table of TABLES) {
+        for (const key of transaction.changed.get(this.table(table) as unknown as Parameters<typeof transaction.changed.get>[0]) ?? []) {
+          const entry = typeof key === 'string' ? parseKey(key) : null;
+          if (entry) records[table].add(entry.id);
+        }
+      }
+      if (records.items.size + records.labels.size + records.links.size > 0) changed(records);
+    };
+    this.doc.on('afterTransaction', afterTransaction);
+    return () => this.doc.off('afterTransaction', afterTransaction);
+  }
+
+  /**
+   * Takes in what this phone wrote since the last time, as its journal names it: each record's
+   * fields as the tables show them now, compared with the document's, and only what differs is
+   * written (a record gone from the tables is deleted). No other record is read or written, so a
+   * change of the household not yet in the tables is never taken for one of this phone's.
+   */
+  async writeLocal(local: LocalWrites): Promise<number> {
+    this.checkFormat();
+    let written = 0;
+    const diff = (table: 'items' | 'labels', known: Map<string, RecordState>, wanted: Map<string, Fields | null>) => {
+      const out: { id: string; fields: Fields }[] = [];
+      for (const [id, fields] of wanted) {
+        const record = known.get(id);
+        if (fields === null) {
+          if (record?.alive) out.push({ id, fields: { [DELETED]: true } });
+        } else if (!record?.alive) {
+          out.push({ id, fields: { ...fields, [DELETED]: false } });
+        } else {
+          const changed = Object.fromEntries(Object.entries(fields).filter(([field, value]) => (record.fields[field] ?? null) !== value));
+          if (Object.keys(changed).length > 0) out.push({ id, fields: changed });
+        }
+      }
+      written += out.length;
+      return out.length > 0 ? this.writeMany(table, out) : Promise.resolve();
+    };
+    if (local.items.size > 0) await diff('items', await this.readSome('items', local.items.keys()), local.items);
+
+    if (local.labels && local.labels.written.size > 0) {
+      const known = await this.read('labels');
+      const { all, written: ids } = local.labels;
+      const current = new Map([...known.values()].filter((r) => r.alive).map((r) => [r.id, typeof r.fields.position === 'string' ? r.fields.position : null]));
+      const positions = positionsInOrder(all.map((l) => l.id), current, ids);
+      const wanted = new Map<string, Fields | null>([...ids].map((id) => [id, null]));
+      all.forEach(({ id, fields }, i) => {
+        if (ids.has(id)) wanted.set(id, { ...fields, position: positions[i] });
+      });
+      await diff('labels', known, wanted);
+    }
+
+    if (local.links.size > 0) {
+      const known = await this.readSome('links', local.links.keys());
+      const out: { id: string; fields: Fields }[] = [];
+      // The links of a deleted item or label go with it and stay written as they were, so a later
+      // edit on another phone that brings it back brings it back with its links.
+      const shownLabels = new Set(local.labels?.all.map((label) => label.id) ?? []);
+      const wentWith = (id: string) => {
+        const { itemId, labelId } = splitLinkId(id);
+        return local.items.get(itemId) === null || (local.labels?.written.has(labelId) === true && !shownLabels.has(labelId));
+      };
+      for (const [id, present] of local.links) {
+        if (!present && wentWith(id)) continue;
+        if (present !== (known.get(id)?.alive ?? false)) out.push({ id, fields: { [DELETED]: !present } });
+      }
+      written += out.length;
+      if (out.length > 0) await this.writeMany('links', out);
+    }
+    return written;
+  }
+
   /** Notes this phone among the household's phones (an id the relay sees anyway). */
   notePhone(node: string): void {
     const phones = this.doc.getMap<number>('phones');
@@ -328,63 +456,6 @@ export class HouseholdDoc {
 
   get phonesSeen(): number {
     return this.doc.getMap('phones').size;
-  }
-
-  /**
-   * Writes into the document what this phone's tables show differently: changed fields of items
-   * and labels, new and deleted records, links, and the labels whose place in the order changed
-   * (the longest run already in order keeps its positions, so a move rewrites only what moved).
-   */
-  async writeChanges(local: LocalData): Promise<number> {
-    this.checkFormat();
-    const known = await this.snapshot();
-    let written = 0;
-    const changes = (table: 'items' | 'labels', before: Map<string, Fields>, after: { id: string; fields: Fields }[]) => {
-      const out: { id: string; fields: Fields }[] = [];
-      const seen = new Set<string>();
-      for (const { id, fields } of after) {
-        seen.add(id);
-        const old = before.get(id);
-        if (!old) {
-          out.push({ id, fields: { ...fields, [DELETED]: false } });
-          continue;
-        }
-        const changed = Object.fromEntries(Object.entries(fields).filter(([field, value]) => (old[field] ?? null) !== value));
-        if (Object.keys(changed).length > 0) out.push({ id, fields: changed });
-      }
-      for (const id of before.keys()) if (!seen.has(id)) out.push({ id, fields: { [DELETED]: true } });
-      written += out.length;
-      return out.length > 0 ? this.writeMany(table, out) : Promise.resolve();
-    };
-    await changes('items', known.items, local.items);
-
-    const labelFields = new Map(known.labels.map((l) => [l.id, l.fields]));
-    const order = local.labels.map((l) => l.id);
-    const positions = placeInOrder(order.map((id) => (typeof labelFields.get(id)?.position === 'string' ? String(labelFields.get(id)!.position) : null)));
-    await changes(
-      'labels',
-      new Map(known.labels.map((l) => [l.id, l.fields])),
-      local.labels.map(({ id, fields }, i) => ({ id, fields: { ...fields, position: positions[i] } })),
-    );
-
-    const knownLinks = new Set(known.links.map((l) => linkId(l.itemId, l.labelId)));
-    const localLinks = new Set(local.links.map((l) => linkId(l.itemId, l.labelId)));
-    // The links of a deleted item or label go with it and stay written as they were, so a later
-    // edit on another phone that brings it back brings it back with its links.
-    const localItems = new Set(local.items.map((item) => item.id));
-    const localLabels = new Set(order);
-    const goneItems = new Set([...known.items.keys()].filter((id) => !localItems.has(id)));
-    const goneLabels = new Set(known.labels.map((l) => l.id).filter((id) => !localLabels.has(id)));
-    const wentWith = (id: string) => {
-      const { itemId, labelId } = splitLinkId(id);
-      return goneItems.has(itemId) || goneLabels.has(labelId);
-    };
-    const linkWrites = [
-      ...[...localLinks].filter((id) => !knownLinks.has(id)).map((id) => ({ id, fields: { [DELETED]: false } })),
-      ...[...knownLinks].filter((id) => !localLinks.has(id) && !wentWith(id)).map((id) => ({ id, fields: { [DELETED]: true } })),
-    ];
-    if (linkWrites.length > 0) await this.writeMany('links', linkWrites);
-    return written + linkWrites.length;
   }
 
   /**
@@ -436,7 +507,7 @@ export class HouseholdDoc {
  * Positions for labels in the wanted order, given the positions they have (null: none yet). The
  * longest increasing run keeps its positions; every other label gets one between its neighbours.
  */
-function placeInOrder(current: (string | null)[]): string[] {
+function placeInOrder(current: (string | null)[], low: string | null = null, high: string | null = null): string[] {
   const n = current.length;
   const length = new Array<number>(n).fill(0);
   const previous = new Array<number>(n).fill(-1);
@@ -460,14 +531,44 @@ function placeInOrder(current: (string | null)[]): string[] {
       out.push(current[i]!);
       continue;
     }
-    let next: string | null = null;
+    let next: string | null = high;
     for (let j = i + 1; j < n; j++) {
       if (kept.has(j)) {
         next = current[j];
         break;
       }
     }
-    out.push(positionBetween(out.at(-1) ?? null, next));
+    out.push(positionBetween(out.at(-1) ?? low, next));
+  }
+  return out;
+}
+
+/**
+ * Positions for labels in this phone's order where only the `written` ones may move: every other
+ * label keeps the position it has, and each run of written labels between two of those is placed
+ * between them (its longest run already in order keeping theirs).
+ */
+function positionsInOrder(order: string[], current: Map<string, string | null>, written: ReadonlySet<string>): string[] {
+  const fixed = (id: string) => !written.has(id) && typeof current.get(id) === 'string';
+  const out: string[] = [];
+  for (let i = 0; i < order.length; ) {
+    if (fixed(order[i])) {
+      out.push(current.get(order[i])!);
+      i += 1;
+      continue;
+    }
+    let end = i;
+    while (end < order.length && !fixed(order[end])) end += 1;
+    const low = out.at(-1) ?? null;
+    let high = end < order.length ? current.get(order[end])! : null;
+    // Labels this phone shows out of the household's order: the run goes after the one before it.
+    if (low !== null && high !== null && !(low < high)) high = null;
+    const inside = order.slice(i, end).map((id) => {
+      const position = current.get(id) ?? null;
+      return position !== null && (low === null || low < position) && (high === null || position < high) ? position : null;
+    });
+    out.push(...placeInOrder(inside, low, high));
+    i = end;
   }
   return out;
 }

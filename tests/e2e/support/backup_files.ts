@@ -99,7 +99,7 @@ export interface BackupArchive {
 export function backupArchive({ db, manifest = {}, pictures = {}, extra = {}, items = 0, labels = 0 }: BackupArchive): Buffer {
   const entries: Zippable = {
     'manifest.json': new TextEncoder().encode(
-      JSON.stringify({ app: 'stashly', format: 3, schemaVersion: SCHEMA_VERSION, createdAt: '2026-12-20T08:30:00.000Z', items, labels, pictures: Object.keys(pictures).length, ...manifest }),
+      JSON.stringify({ app: 'stashly', format: 4, schemaVersion: SCHEMA_VERSION, createdAt: '2026-12-20T08:30:00.000Z', items, labels, pictures: Object.keys(pictures).length, ...manifest }),
     ),
     'db.sqlite': [new Uint8Array(db), { level: 6 }],
   };
