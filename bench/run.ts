@@ -1,6 +1,7 @@
 import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
+import { benchRelayPictures } from './relay_pictures';
 import { benchRelaySync } from './relay_sync';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -38,6 +39,8 @@ console.table([
 if (!skipped('relay')) {
   console.log('Sharing through the relay on localhost (Node phones over ws; AES-GCM sealed fields)');
   console.table(await benchRelaySync());
+  console.log('A household’s pictures through the relay on localhost (Node phones over ws; AES-GCM sealed blobs)');
+  console.table(await benchRelayPictures());
 }
 
 await benchBrowser({

@@ -1,7 +1,7 @@
 /**
  * `npm run relay -- --port 8787 --data ./relay-data [--host 127.0.0.1]`: the household relay.
  * Limits may be given as `--max-document-bytes`, `--max-frame-bytes`, `--messages-per-second`,
- * `--connections-per-household`.
+ * `--connections-per-household`, `--max-blob-bytes`, `--max-blobs-per-household`, `--blob-grace-ms`.
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
@@ -17,6 +17,9 @@ const { values } = parseArgs({
     'messages-per-second': { type: 'string', default: String(DEFAULTS.messagesPerSecond) },
     'connections-per-household': { type: 'string', default: String(DEFAULTS.connectionsPerHousehold) },
     'auth-timeout-ms': { type: 'string', default: String(DEFAULTS.authTimeoutMs) },
+    'max-blob-bytes': { type: 'string', default: String(DEFAULTS.maxBlobBytes) },
+    'max-blobs-per-household': { type: 'string', default: String(DEFAULTS.maxBlobsPerHousehold) },
+    'blob-grace-ms': { type: 'string', default: String(DEFAULTS.blobGraceMs) },
   },
 });
 
@@ -43,6 +46,9 @@ const relay = await startRelay({
   messagesPerSecond: number('messages-per-second'),
   connectionsPerHousehold: number('connections-per-household'),
   authTimeoutMs: number('auth-timeout-ms'),
+  maxBlobBytes: number('max-blob-bytes'),
+  maxBlobsPerHousehold: number('max-blobs-per-household'),
+  blobGraceMs: number('blob-grace-ms'),
   log,
 });
 

@@ -23,6 +23,8 @@ import {
   readAnswer,
   type Refusal,
 } from '../src/platform/sync/relay_protocol';
+import { BLOB_QUERY, BLOB_QUERY_VALUE } from '../src/platform/sync/blob_protocol';
+import { BlobRelay } from './blobs';
 import { HouseholdStore } from './store';
 
 export interface RelayOptions {
@@ -37,7 +39,14 @@ export interface RelayOptions {
   messagesPerSecond: number;
   connectionsPerHousehold: number;
   authTimeoutMs: number;
+  /** Bytes of one sealed picture. */
+  maxBlobBytes: number;
+  maxBlobsPerHousehold: number;
+  /** How long a picture no item refers to any more is kept. */
+  blobGraceMs: number;
   log: (line: string) => void;
+  /** The clock of the pictures' clean-up; tests give their own. */
+  now?: () => number;
 }
 
 export const DEFAULTS: Omit<RelayOptions, 'data' | 'log'> = {
@@ -48,7 +57,13 @@ export const DEFAULTS: Omit<RelayOptions, 'data' | 'log'> = {
   messagesPerSecond: 50,
   connectionsPerHousehold: 16,
   authTimeoutMs: 15_000,
+  maxBlobBytes: 20 * 1024 * 1024,
+  maxBlobsPerHousehold: 20_000,
+  blobGraceMs: 30 * 24 * 60 * 60 * 1000,
 };
+
+/** Room around a blob in its frame: the request's header and address. */
+const BLOB_FRAME_OVERHEAD = 1024;
 
 // Hocuspocus message types and auth subtypes used by the gate.
 const MESSAGE_SYNC = 0;
@@ -168,6 +183,14 @@ function permissionDenied(householdId: string, reason: Refusal): Uint8Array {
   encoding.writeVarUint(encoder, AUTH_PERMISSION_DENIED);
   encoding.writeVarString(encoder, reason);
   return encoding.toUint8Array(encoder);
+}
+
+function isBlobSocket(url: string | undefined): boolean {
+  try {
+    return new URL(url ?? '/', 'http://relay').searchParams.get(BLOB_QUERY) === BLOB_QUERY_VALUE;
+  } catch {
+    return false;
+  }
 }
 
 export interface Relay {
@@ -359,15 +382,23 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
+  // A socket of their own for pictures, so a 20 MB blob never waits behind or holds up the document.
+  const blobs = new BlobRelay({ ...options, now: options.now ?? Date.now });
+  const blobServer = new WebSocketServer({ noServer: true, maxPayload: options.maxBlobBytes + BLOB_FRAME_OVERHEAD });
   const http = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
     response.end('stashly relay\n');
   });
   http.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (isBlobSocket(request.url)) {
+      blobServer.handleUpgrade(request, socket, head, (ws) => blobs.serve(ws, request));
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => serve(ws, request));
   });
   wss.on('error', (error) => log(`server-error ${error.message}`));
+  blobServer.on('error', (error) => log(`server-error blobs ${error.message}`));
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -379,7 +410,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   return {
     port,
     async close() {
-      for (const client of wss.clients) client.terminate();
+      for (const client of [...wss.clients, ...blobServer.clients]) client.terminate();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await hocuspocus.closeConnections();
       for (const store of stores.values()) store.close();

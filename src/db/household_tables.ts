@@ -24,8 +24,8 @@ export interface HouseholdRows {
 /** Fields a household's document may lack, written before they travelled: the row keeps its own. */
 const OPENING_FIELDS = ['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly'];
 /**
- * The columns that travel. `pic` names a file on this phone only, so it stays here until pictures
- * travel too; `User` is never shared.
+ * The columns that travel besides `pic`, which travels as its blob's address (see below); `User`
+ * is never shared.
  */
 const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate', ...OPENING_FIELDS];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
@@ -61,14 +61,66 @@ function differs(row: Row, values: Record<string, SqlValue>): boolean {
   return Object.entries(values).some(([column, value]) => (row[column] ?? null) !== value);
 }
 
+/** How pictures are named on this phone and in the household; given by the sharing engine. */
+export interface PictureNames {
+  /** The address a stored path names; null when the picture has not travelled yet. */
+  addressOf(path: string): string | null;
+  /** The stored path of an address; null when the text is not an address. */
+  pathOf(address: string): string | null;
+}
+
+/**
+ * An item's picture as the document holds it: the blob's address, or null for none. A picture taken
+ * here and not uploaded yet has no address: the field is left out, so the document keeps what it has
+ * until the upload gives one.
+ */
+function travellingPicture(pic: SqlValue | undefined, names: PictureNames | undefined): { pic?: string | null } {
+  if (!names) return {};
+  if (pic === null || pic === undefined) return { pic: null };
+  const address = names.addressOf(String(pic));
+  return address === null ? {} : { pic: address };
+}
+
+/** Whether the row shows a picture of this phone that has not travelled yet. */
+function waitsForUpload(row: Row | undefined, names: PictureNames): boolean {
+  return typeof row?.pic === 'string' && names.addressOf(row.pic) === null;
+}
+
+/** Pictures of this phone the household has yet to receive, among `rows`. */
+function uploadsOf(rows: Row[], names: PictureNames | undefined): string[] {
+  return names ? [...new Set(rows.filter((row) => waitsForUpload(row, names)).map((row) => String(row.pic)))] : [];
+}
+
+/**
+ * The `pic` column a household item's picture field makes: the file its address names (fetched when
+ * a tile shows it), null for none; nothing when the field is missing or not an address, or when the
+ * row shows a picture of this phone still to be uploaded, which is newer than what the document says
+ * (except when the phone has just joined: then the household's fields win, its picture too).
+ */
+function localPicture(fields: Fields, row: Row | undefined, pictures: TravellingPictures | undefined): { pic?: string | null } {
+  if (!pictures || !('pic' in fields) || (!pictures.householdWins && waitsForUpload(row, pictures.names))) return {};
+  const { pic } = fields;
+  if (pic === null) return { pic: null };
+  const path = typeof pic === 'string' ? pictures.names.pathOf(pic) : null;
+  return path === null ? {} : { pic: path };
+}
+
+/** Pictures in a write of the household's state: how they are named, and whether the household's win. */
+export interface TravellingPictures {
+  names: PictureNames;
+  householdWins?: boolean;
+}
+
 /** Hears every committed write to the rows a household shares. */
 export const watchHouseholdRows = watchTables('Item', 'Label', 'ItemLabel');
 
 /** This phone's items, labels (in their order) and links, as the household document takes them. */
-export async function readLocalRows(db: Database): Promise<{
+export async function readLocalRows(db: Database, names?: PictureNames): Promise<{
   items: { id: string; fields: Fields }[];
   labels: { id: string; fields: Fields }[];
   links: { itemId: string; labelId: string }[];
+  /** Paths of pictures taken on this phone that have not been uploaded yet. */
+  uploads: string[];
 }> {
   const items = await db.rawQuery('SELECT * FROM Item WHERE id IS NOT NULL ORDER BY rowid');
   const labels = await db.rawQuery('SELECT * FROM Label WHERE id IS NOT NULL ORDER BY idx, rowid');
@@ -76,9 +128,10 @@ export async function readLocalRows(db: Database): Promise<{
     'SELECT DISTINCT itemId, labelId FROM ItemLabel WHERE itemId IS NOT NULL AND labelId IS NOT NULL ORDER BY rowid',
   );
   return {
-    items: items.map((row) => ({ id: String(row.id), fields: pick(row, ITEM_FIELDS) })),
+    items: items.map((row) => ({ id: String(row.id), fields: { ...pick(row, ITEM_FIELDS), ...travellingPicture(row.pic, names) } })),
     labels: labels.map((row) => ({ id: String(row.id), fields: pick(row, LABEL_FIELDS) })),
     links: links.map((row) => ({ itemId: String(row.itemId), labelId: String(row.labelId) })),
+    uploads: uploadsOf(items, names),
   };
 }
 
@@ -90,15 +143,19 @@ export interface JournalledRows {
   labels: { all: { id: string; fields: Fields }[]; written: ReadonlySet<string> } | null;
   /** Each link written (`itemId:labelId`): whether the tables have it. */
   links: Map<string, boolean>;
+  /** Paths of pictures of the items written that have not been uploaded yet. */
+  uploads: string[];
 }
 
 /** Reads the records the journal names, and only those (the labels whole: they are few). */
-export async function readJournalled(db: Database, pending: PendingWrites): Promise<JournalledRows> {
+export async function readJournalled(db: Database, pending: PendingWrites, names?: PictureNames): Promise<JournalledRows> {
   const items = new Map<string, Fields | null>([...pending.items].map((id) => [id, null]));
+  let uploads: string[] = [];
   if (pending.items.size > 0) {
     const rows = await db.rawQuery('SELECT * FROM Item WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid', [JSON.stringify([...pending.items])]);
+    uploads = uploadsOf(rows, names);
     // Of two rows with one id (older data), the first stored is the item.
-    for (const row of rows.reverse()) items.set(String(row.id), pick(row, ITEM_FIELDS));
+    for (const row of rows.reverse()) items.set(String(row.id), { ...pick(row, ITEM_FIELDS), ...travellingPicture(row.pic, names) });
   }
   let labels: JournalledRows['labels'] = null;
   if (pending.labels.size > 0) {
@@ -114,7 +171,7 @@ export async function readJournalled(db: Database, pending: PendingWrites): Prom
       if (links.has(key)) links.set(key, true);
     }
   }
-  return { items, labels, links };
+  return { items, labels, links, uploads };
 }
 
 /** Which rows a write of the household's state reaches: all, or the records that changed. */
@@ -154,10 +211,11 @@ function guardedUpdate(batch: Batch, table: 'Item' | 'Label', id: string, values
  * Makes the tables show `rows` within `scope`: changed rows updated, missing ones inserted, others
  * deleted with their links, in one transaction that journals nothing. Label order becomes `idx` 0,
  * 1, 2… A record this phone wrote since the document last took its writes in is left as it is:
- * the document takes that write first, and the record is written again after. Returns the rows
- * written; nothing is written (or announced) when the tables already show the household.
+ * the document takes that write first, and the record is written again after. With `pictures`,
+ * pictures travel too. Returns the rows written; nothing is written (or announced) when the tables
+ * already show the household.
  */
-export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scope: HouseholdScope = EVERYTHING): Promise<number> {
+export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scope: HouseholdScope = EVERYTHING, pictures?: TravellingPictures): Promise<number> {
   const wantedItems = rows.items instanceof Map ? [...rows.items].map(([id, fields]) => ({ id, fields })) : rows.items;
   const itemScope = within('id', scope.items);
   const items = new Map((await db.rawQuery(`SELECT * FROM Item WHERE ${itemScope.sql}`, itemScope.args)).map((row) => [String(row.id), row]));
@@ -174,14 +232,14 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scop
     for (const { id, fields } of wantedItems) {
       if (scope.items !== 'all' && !scope.items.has(id)) continue;
       keepItems.add(id);
-      const values = itemValues(id, fields, items.get(id));
+      const row = items.get(id);
+      const values: Record<string, SqlValue> = { ...itemValues(id, fields, row), ...localPicture(fields, row, pictures) };
       // An item every list could not read (no dates: part of it did not arrive or did not open) waits
       // in the document; the row this phone has, if any, stays as it is.
       if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
         log(`household item ${id} left out of the tables: it has no dates`);
         continue;
       }
-      const row = items.get(id);
       if (!row) guardedInsert(batch, 'Item', id, { id, pic: null, ...values });
       else if (differs(row, values)) guardedUpdate(batch, 'Item', id, values);
       else continue;

@@ -29,6 +29,11 @@ export async function storePicture(pic: string): Promise<string> {
  */
 const copiedThisRun = new Set<string>();
 
+/** A file of the pictures folder written this run for a row about to be written (a household's picture). */
+export function keepPicture(path: string): void {
+  copiedThisRun.add(path);
+}
+
 /**
  * Removes picture files that no item refers to: what a save that failed after its copy, or a
  * crash between copy and row, leaves behind; and what earlier runs left in the camera folder,

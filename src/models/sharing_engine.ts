@@ -16,7 +16,8 @@
 import * as Y from 'yjs';
 import { DbHelper } from '../db/helper';
 import { HouseholdStore, type Membership } from '../db/household_store';
-import { readJournalled, readLocalRows, watchHouseholdRows, writeHouseholdRows, type HouseholdScope } from '../db/household_tables';
+import { readJournalled, readLocalRows, watchHouseholdRows, writeHouseholdRows, type HouseholdScope, type PictureNames } from '../db/household_tables';
+import { ItemProvider } from '../db/item';
 import { SyncJournal } from '../db/sync_journal';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
@@ -25,11 +26,21 @@ import { HouseholdDoc, type ChangedRecords } from '../platform/sync/household_do
 import { HouseholdLink } from '../platform/sync/household_link';
 import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
+import { BlobLink } from '../platform/sync/blob_link';
+import { BLOB_ADDRESS, addressOfPicture, pictureOfAddress } from '../platform/sync/picture_address';
+import { setPictureSource } from './picture_arrivals';
+import { SharedPictures, type PictureStatus } from './shared_pictures';
 
 /** The document's updates are folded into one once this many have been kept, when the phone is idle. */
 const COMPACT_AFTER = 500;
 /** How long no update has come before the phone counts as idle. */
 const IDLE_MS = 5_000;
+/** Pictures travel as their blobs' addresses and rest here as `/pics/<address>.jpg`. */
+const PICTURE_NAMES: PictureNames = {
+  addressOf: addressOfPicture,
+  pathOf: (address) => (BLOB_ADDRESS.test(address) ? pictureOfAddress(address) : null),
+};
+
 /** Origin of updates read back from this phone's own file: already stored. */
 const FROM_FILE = 'file';
 
@@ -48,6 +59,7 @@ export class SharingEngine {
   private readonly ydoc = new Y.Doc();
   private household!: HouseholdDoc;
   private link!: HouseholdLink;
+  private pictures!: SharedPictures;
   private queue: Promise<unknown> = Promise.resolve();
   private stopped = false;
   private readonly stops: (() => void)[] = [];
@@ -114,8 +126,18 @@ export class SharingEngine {
       register: !this.membership.registered,
       WebSocket: this.options.WebSocket,
     });
+    this.pictures = new SharedPictures(
+      new BlobLink({ url: this.membership.relay, householdId: this.membership.householdId, keys, WebSocket: this.options.WebSocket as never }),
+      keys.pictureKey,
+      this.options.onChange,
+    );
+    setPictureSource((pic) => this.pictures.fetch(pic));
     this.stops.push(
       this.link.subscribe(() => {
+        if (this.link.status.state === 'synced') {
+          this.pictures.retryNow();
+          if (this.ready) this.pictures.sendLive(() => this.liveAddresses());
+        }
         if (this.link.status.state === 'synced' && !this.membership.registered) {
           this.membership.registered = true;
           void HouseholdStore.markRegistered(this.store);
@@ -137,9 +159,9 @@ export class SharingEngine {
       this.joined = this.enqueue(() => this.resume());
     } else if (fresh === 'join') {
       // The household's fields win for ids both have: take its state in before this phone's rows.
-      this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal()));
+      this.joined = this.firstSync().then(() => this.enqueue(() => this.joinWithLocal(true)));
     } else {
-      this.joined = this.enqueue(() => this.joinWithLocal());
+      this.joined = this.enqueue(() => this.joinWithLocal(false));
     }
   }
 
@@ -165,26 +187,33 @@ export class SharingEngine {
     return run;
   }
 
-  /** This phone's rows join the document once; every write since the triggers came waits in the journal. */
-  private async joinWithLocal(): Promise<{ replaced: number }> {
+  /**
+   * This phone's rows join the document once; every write since the triggers came waits in the
+   * journal. `joining`: the phone has just joined, and the household's pictures win over its own for
+   * the same items.
+   */
+  private async joinWithLocal(joining: boolean): Promise<{ replaced: number }> {
     const last = await SyncJournal.last(this.tables);
-    const result = await this.household.join(await readLocalRows(this.tables));
+    const result = await this.household.join(await readLocalRows(this.tables, PICTURE_NAMES));
     this.household.notePhone(this.membership.node);
     await this.saved();
     await SyncJournal.markJoined(this.tables);
     await SyncJournal.clear(this.tables, last);
-    await this.resume();
+    await this.resume(joining);
     return result;
   }
 
   /** A start after the join: what this phone wrote goes into the document first, then the document into the tables. */
-  private async resume(): Promise<{ replaced: number }> {
+  private async resume(householdWins = false): Promise<{ replaced: number }> {
     this.ready = true;
     this.household.notePhone(this.membership.node);
     await this.takeLocalChanges();
     this.remote = { items: new Set(), labels: new Set(), links: new Set() };
     await this.household.mergeSameNameLabels();
-    await this.writeTables({ items: 'all', labels: true, links: 'all' });
+    await this.writeTables({ items: 'all', labels: true, links: 'all' }, householdWins);
+    // Pictures an earlier run saved but did not get to upload.
+    const stored = await ItemProvider.getPicturePaths(this.tables);
+    this.pictures.upload(stored.filter((path) => addressOfPicture(path) === null));
     return { replaced: 0 };
   }
 
@@ -197,9 +226,21 @@ export class SharingEngine {
   private async takeLocalChanges(): Promise<void> {
     const pending = await SyncJournal.pending(this.tables);
     if (pending.upTo === 0) return;
-    await this.household.writeLocal(await readJournalled(this.tables, pending));
+    const written = await readJournalled(this.tables, pending, PICTURE_NAMES);
+    await this.household.writeLocal(written);
     await this.saved();
     await SyncJournal.clear(this.tables, pending.upTo);
+    this.pictures.upload(written.uploads);
+  }
+
+  /** The blob addresses the household's live items refer to. */
+  private async liveAddresses(): Promise<string[]> {
+    const { items } = await this.household.snapshot();
+    const addresses = new Set<string>();
+    for (const fields of items.values()) {
+      if (typeof fields.pic === 'string' && BLOB_ADDRESS.test(fields.pic)) addresses.add(fields.pic);
+    }
+    return [...addresses];
   }
 
   private async applyRemoteChanges(): Promise<void> {
@@ -228,9 +269,9 @@ export class SharingEngine {
     for (const id of pending.links) if (records.links.has(id)) this.remote.links.add(id);
   }
 
-  private async writeTables(scope: HouseholdScope): Promise<void> {
+  private async writeTables(scope: HouseholdScope, householdWins = false): Promise<void> {
     const itemIds = scope.items === 'all' ? undefined : new Set([...scope.items, ...(scope.links === 'all' ? [] : scope.links)]);
-    await writeHouseholdRows(this.tables, await this.household.snapshot(scope.links === 'all' ? undefined : itemIds), scope);
+    await writeHouseholdRows(this.tables, await this.household.snapshot(scope.links === 'all' ? undefined : itemIds), scope, { names: PICTURE_NAMES, householdWins });
   }
 
   /** Waits until every update so far is in the file; fails while one could not be kept. */
@@ -263,6 +304,10 @@ export class SharingEngine {
     return this.link.status;
   }
 
+  get pictureStatus(): PictureStatus {
+    return this.pictures.status;
+  }
+
   get phonesSeen(): number {
     return this.household.phonesSeen;
   }
@@ -271,6 +316,8 @@ export class SharingEngine {
     this.stopped = true;
     clearTimeout(this.idle);
     for (const stop of this.stops) stop();
+    setPictureSource(null);
+    this.pictures.stop();
     this.link.destroy();
     this.ydoc.destroy();
   }

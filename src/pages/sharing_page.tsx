@@ -61,6 +61,7 @@ function Shared({ model }: { model: SharingModel }) {
         </Typography>
         <Typography color="text.secondary">{lastSynced ? `上次同步：${format(lastSynced, 'yyyy-MM-dd HH:mm:ss')}` : '尚未同步'}</Typography>
         <Typography color="text.secondary">{`家庭中的手机：${model.engine?.phonesSeen ?? 0} 部`}</Typography>
+        <PictureLine model={model} />
         {model.replaced !== null && model.replaced > 0 && (
           <Typography color="text.secondary">{`本机有 ${model.replaced} 个物品与家庭中的相同，已以家庭中的为准`}</Typography>
         )}
@@ -68,6 +69,17 @@ function Shared({ model }: { model: SharingModel }) {
       <LargeButton text="显示邀请" onTap={() => void navigation.showDialog(() => <InvitationDialog text={model.invitation} />, { label: '邀请' })} />
       <LargeButton text="退出家庭" onTap={() => void navigation.showDialog(() => <LeaveDialog model={model} />, { label: '退出家庭' })} />
     </>
+  );
+}
+
+/** How this phone's pictures are getting to the household: said only while some wait. */
+function PictureLine({ model }: { model: SharingModel }) {
+  const pictures = model.engine?.pictureStatus;
+  if (!pictures || (pictures.waiting === 0 && pictures.failure === null)) return null;
+  return (
+    <Typography role="status" aria-label="图片同步" color={pictures.failure ? 'error' : 'text.secondary'}>
+      {pictures.failure ? `图片上传失败：${pictures.failure}${pictures.waiting > 0 ? `（${pictures.waiting} 张等待重试）` : ''}` : `正在上传图片：${pictures.waiting} 张`}
+    </Typography>
   );
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { fetchPicture } from '../models/picture_arrivals';
 import { files } from '../platform/files';
 
 export type Picture = { state: 'none' | 'loading' | 'unreadable' } | { state: 'ready'; url: string };
@@ -77,9 +78,14 @@ function release(pic: string, entry: Entry): void {
   if (inUse === 0) queueMicrotask(() => inUse === 0 && [...unused].forEach(forget));
 }
 
-/** Reads a picture file into an object URL, shared by every view of the same path. */
+/**
+ * Reads a picture file into an object URL, shared by every view of the same path. A file that is
+ * not here may be a household's picture not fetched yet: it is asked for once, and read when it comes.
+ */
 export function usePicture(pic: string | null): Picture {
   const [read, setRead] = useState<{ pic: string; url: string | null } | null>(null);
+  const [arrivals, setArrivals] = useState(0);
+  const asked = useRef(new Set<string>());
   // The file is read from the drawing on, not from the effect after the frame: a list's pictures
   // then arrive while its tiles are being laid out and painted.
   if (pic) entryOf(pic);
@@ -88,13 +94,17 @@ export function usePicture(pic: string | null): Picture {
     let live = true;
     const entry = acquire(pic);
     void entry.read.then((url) => {
-      if (live) setRead((before) => (before?.pic === pic && before.url === url ? before : { pic, url }));
+      if (!live) return;
+      setRead((before) => (before?.pic === pic && before.url === url ? before : { pic, url }));
+      if (url || asked.current.has(pic)) return;
+      asked.current.add(pic);
+      void fetchPicture(pic).then((arrived) => live && arrived && setArrivals((count) => count + 1));
     });
     return () => {
       live = false;
       release(pic, entry);
     };
-  }, [pic]);
+  }, [pic, arrivals]);
   if (!pic) return { state: 'none' };
   if (read?.pic !== pic) {
     // Known from an earlier view: drawn at once rather than a frame later.

@@ -329,6 +329,9 @@ describe('Firefox', () => {
       await until(async () => (await homeLabels(page)).filter((label) => label.startsWith('冰箱')), ['冰箱 2']);
       await until(async () => [...(await other.snapshot()).items.values()].map((fields) => fields.name).sort(), ['果酱', '牛奶']);
     } finally {
+      // The page leaves before the relay dies: Firefox reports a socket cut off under an open page as
+      // a page error of its own, which is the relay's going, not the app's.
+      await page.goto('about:blank').catch(() => {});
       link.destroy();
       await relay.kill();
       rmSync(relay.data, { recursive: true, force: true });

@@ -91,3 +91,47 @@ describe('the tables and the household document', () => {
     expect(await db.rawQuery('SELECT pic, remark FROM Item WHERE id = ?', [milk.id])).toEqual([{ pic: '/pics/milk.jpg', remark: '冰箱门' }]);
   });
 });
+
+describe('pictures between the tables and the household document', () => {
+  const A = 'a'.repeat(64);
+  const B = 'b'.repeat(64);
+  const names = {
+    addressOf: (path: string) => /^\/pics\/([0-9a-f]{64})\.jpg$/.exec(path)?.[1] ?? null,
+    pathOf: (address: string) => (/^[0-9a-f]{64}$/.test(address) ? `/pics/${address}.jpg` : null),
+  };
+
+  it.each([
+    ['a household picture for an item with none', null, { pic: A }, false, `/pics/${A}.jpg`],
+    ['a picture removed elsewhere', `/pics/${B}.jpg`, { pic: null }, false, null],
+    ['another phone’s picture while this one still uploads its own', '/pics/taken-here.jpg', { pic: A }, false, '/pics/taken-here.jpg'],
+    ['the household’s picture when this phone has just joined', '/pics/taken-here.jpg', { pic: A }, true, `/pics/${A}.jpg`],
+    ['an item of a household whose pictures never travelled', `/pics/${B}.jpg`, {}, false, `/pics/${B}.jpg`],
+    ['a field that is no address', null, { pic: '../../databases/db.sqlite' }, false, null],
+  ])('writes %s', async (_case, stored, field, householdWins, shown) => {
+    const milk = await storeDue('牛奶', today, 3);
+    const db = await new DbHelper().getDb();
+    milk.pic = stored;
+    await ItemProvider.insertOrUpdate(db, milk);
+    const local = await readLocalRows(db, names);
+    const fields = { ...local.items[0].fields, pic: undefined, ...field } as Record<string, string | number | null>;
+    if (!('pic' in field)) delete fields.pic;
+    await writeHouseholdRows(db, { items: [{ id: milk.id!, fields }], labels: local.labels, links: local.links }, undefined, { names, householdWins });
+    expect((await ItemProvider.getById(db, milk.id!))?.pic ?? null).toBe(shown);
+  });
+
+  it('sends a picture by its address, none as null, and one still to upload not at all', async () => {
+    const db = await new DbHelper().getDb();
+    const pics = [`/pics/${A}.jpg`, null, '/pics/taken-here.jpg'];
+    const ids: string[] = [];
+    for (const pic of pics) {
+      const item = await storeDue(`物品 ${ids.length}`, today, 3);
+      item.pic = pic;
+      await ItemProvider.insertOrUpdate(db, item);
+      ids.push(item.id!);
+    }
+    const local = await readLocalRows(db, names);
+    const sent = ids.map((id) => local.items.find((item) => item.id === id)!.fields);
+    expect(sent.map((fields) => ('pic' in fields ? fields.pic : 'left out'))).toEqual([A, null, 'left out']);
+    expect(local.uploads).toEqual(['/pics/taken-here.jpg']);
+  });
+});

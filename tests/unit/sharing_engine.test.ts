@@ -110,7 +110,8 @@ describe('a phone in a household', () => {
     await expect
       .poll(async () => [...(await household.snapshot()).items.values()].map((fields) => fields.name).sort(), { timeout: 10_000 })
       .toEqual(['大米', '家里的牛奶']);
-    expect(household.phonesSeen).toBe(1);
+    // The phone's entry travels in an update of its own, after the items.
+    await expect.poll(() => household.phonesSeen).toBe(1);
     engine.stop();
     creator.destroy();
   }, 60_000);

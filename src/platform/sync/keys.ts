@@ -8,6 +8,7 @@ import { challengeText } from './relay_protocol';
 const SALT = new TextEncoder().encode('stashly household');
 const AUTH_INFO = new TextEncoder().encode('relay challenge v1');
 const DATA_INFO = new TextEncoder().encode('field values v1');
+const PICTURE_INFO = new TextEncoder().encode('pictures v1');
 const NONCE_BYTES = 12;
 
 export interface HouseholdKeys {
@@ -15,6 +16,8 @@ export interface HouseholdKeys {
   verifier: Uint8Array;
   answerKey: CryptoKey;
   dataKey: CryptoKey;
+  /** Seals pictures; a key of its own, so a picture can never be opened as a field value or the other way. */
+  pictureKey: CryptoKey;
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -49,7 +52,14 @@ export async function deriveKeys(secret: Uint8Array): Promise<HouseholdKeys> {
     false,
     ['encrypt', 'decrypt'],
   );
-  return { verifier, answerKey, dataKey };
+  const pictureKey = await crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: SALT, info: PICTURE_INFO },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+  return { verifier, answerKey, dataKey, pictureKey };
 }
 
 export async function answerChallenge(keys: HouseholdKeys, householdId: string, nonce: string): Promise<string> {
@@ -87,4 +97,30 @@ export async function decryptValue(key: CryptoKey, sealed: Uint8Array, context: 
     sealed.subarray(NONCE_BYTES) as BufferSource,
   );
   return JSON.parse(new TextDecoder().decode(plain));
+}
+
+/** A picture's bytes sealed under the picture key with a fresh nonce in front, as they travel and rest on the relay. */
+export async function sealPicture(key: CryptoKey, bytes: Uint8Array): Promise<Uint8Array> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce as BufferSource, additionalData: PICTURE_INFO }, key, bytes as BufferSource);
+  const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
+  out.set(nonce);
+  out.set(new Uint8Array(sealed), NONCE_BYTES);
+  return out;
+}
+
+/** Throws when the bytes were not sealed under this key. */
+export async function openPicture(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array> {
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.subarray(0, NONCE_BYTES) as BufferSource, additionalData: PICTURE_INFO },
+    key,
+    sealed.subarray(NONCE_BYTES) as BufferSource,
+  );
+  return new Uint8Array(plain);
+}
+
+/** A blob's address: the SHA-256 of its sealed bytes, in lowercase hex. */
+export async function blobAddress(sealed: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', sealed as BufferSource));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
