@@ -88,6 +88,8 @@ export interface ExportFigures extends MemoryFigures {
   archiveBytes: number;
   /** The same bytes copied from one file of the private file system to another, in a worker, in the same browser. */
   floorMs: number;
+  /** The same copy with the source read as a Blob, as a chosen file must be read. */
+  blobFloorMs: number;
 }
 
 export interface RestoreFigures extends MemoryFigures {
@@ -122,16 +124,18 @@ async function sampled<T>(page: Page, userDataDir: string, run: () => Promise<T>
 }
 
 /**
- * The floor: the archive's bytes copied into another file of the private file system, read a
- * megabyte at a time and written through a sync access handle in a worker, as the app writes.
+ * The floors: the archive's bytes copied into another file of the private file system in a
+ * worker, written through a sync access handle as the app writes. Read through a sync access
+ * handle too, 4 MB at a time (the fastest copy), and read as a Blob, a megabyte at a time, as a
+ * chosen file is read.
  */
-async function copyFloor(page: Page): Promise<number> {
+async function copyFloor(page: Page): Promise<{ sync: number; blob: number }> {
   // Served from the app's own origin: its policy allows no worker from elsewhere.
   await page.route('**/bench-floor-worker.js', (route) => route.fulfill({ body: FLOOR_WORKER, contentType: 'text/javascript' }));
   return page.evaluate(async () => {
     const worker = new Worker('/bench-floor-worker.js');
-    const ms = await new Promise<number>((resolve, reject) => {
-      worker.onmessage = ({ data }) => resolve(data as number);
+    const ms = await new Promise<{ sync: number; blob: number }>((resolve, reject) => {
+      worker.onmessage = ({ data }) => resolve(data as { sync: number; blob: number });
       worker.onerror = (event) => reject(new Error(`the floor worker failed: ${event.message}`));
       worker.postMessage(null);
     });
@@ -142,16 +146,31 @@ async function copyFloor(page: Page): Promise<number> {
 
 const FLOOR_WORKER = `onmessage = async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('backup');
-      let file;
-      for await (const [name, handle] of folder.entries()) if (name.endsWith('.zip')) file = await handle.getFile();
-      const start = performance.now();
-      const access = await (await folder.getFileHandle('floor.copy', { create: true })).createSyncAccessHandle();
+      let source;
+      for await (const [name, handle] of folder.entries()) if (name.endsWith('.zip')) source = handle;
+      const file = await source.getFile();
+      let start = performance.now();
+      let access = await (await folder.getFileHandle('floor.copy', { create: true })).createSyncAccessHandle();
       for (let at = 0; at < file.size; at += 1 << 20) access.write(new Uint8Array(await file.slice(at, at + (1 << 20)).arrayBuffer()), { at });
       access.flush();
       access.close();
-      const ms = performance.now() - start;
+      const blob = performance.now() - start;
       await folder.removeEntry('floor.copy');
-      postMessage(ms);
+      start = performance.now();
+      const reading = await source.createSyncAccessHandle({ mode: 'read-only' });
+      access = await (await folder.getFileHandle('floor.copy', { create: true })).createSyncAccessHandle();
+      const size = reading.getSize();
+      for (let at = 0; at < size; at += 4 << 20) {
+        const bytes = new Uint8Array(Math.min(4 << 20, size - at));
+        reading.read(bytes, { at });
+        access.write(bytes, { at });
+      }
+      access.flush();
+      access.close();
+      reading.close();
+      const sync = performance.now() - start;
+      await folder.removeEntry('floor.copy');
+      postMessage({ sync, blob });
     };`;
 
 /** Exports 5,000 items and the case's pictures through the backup screen; times it and samples memory meanwhile. */
@@ -180,11 +199,11 @@ export async function benchExport(url: string, archive: string, backup: BackupCa
       for await (const [name, handle] of folder.entries()) if (name.endsWith('.zip')) return (await (handle as FileSystemFileHandle).getFile()).size;
       return 0;
     });
-    const floorMs = await copyFloor(page);
+    const floors = await copyFloor(page);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载', exact: true }).click()]);
     await download.saveAs(archive);
     const { result: ms, ...memory } = measured;
-    return { ms, archiveBytes, floorMs, ...memory };
+    return { ms, archiveBytes, floorMs: floors.sync, blobFloorMs: floors.blob, ...memory };
   } finally {
     await context.close();
     rmSync(userDataDir, { recursive: true, force: true });
@@ -256,13 +275,14 @@ function printBackups(all: CaseFigures[]): void {
     const floor = exported.floorMs;
     const many = backup.pictures >= 1000 && base;
     rows.push(row(`${backup.pictures} pictures of ${size(backup.pictureBytes)}: archive`, mb(exported.archiveBytes), '', undefined, `${ITEMS} items`));
-    rows.push(row('  copy floor (OPFS file to file, same bytes)', sec(floor)));
+    rows.push(row('  copy floor (OPFS file to file, same bytes)', sec(floor), '', undefined, 'read and written through sync handles'));
+    rows.push(row('  copy floor, source read as a Blob', sec(exported.blobFloorMs), '', undefined, 'as a chosen file is read, 1 MB at a time'));
     // Many small files: within twice the time of the same bytes in 200 pictures (the cost per file).
     const exportTarget = many ? 2 * base.exported.ms : 2 * floor;
     rows.push(row('  export, tap to the file ready', sec(exported.ms), `≤ ${sec(exportTarget)}`, exported.ms <= exportTarget, `${(exported.ms / floor).toFixed(1)}× floor${many ? `, ${(exported.ms / base.exported.ms).toFixed(1)}× the 200-picture case` : ''}`));
-    rows.push(row('  check, file chosen to the dialog', sec(restored.checkMs), '', undefined, `${(restored.checkMs / floor).toFixed(1)}× floor`));
+    rows.push(row('  check, file chosen to the dialog', sec(restored.checkMs), '', undefined, `${(restored.checkMs / floor).toFixed(1)}× floor, ${(restored.checkMs / exported.blobFloorMs).toFixed(1)}× Blob floor`));
     const restoreTarget = many ? 2 * base.restored.restoreMs : 2 * floor;
-    rows.push(row('  restore, 恢复 to the toast', sec(restored.restoreMs), `≤ ${sec(restoreTarget)}`, restored.restoreMs <= restoreTarget, `${(restored.restoreMs / floor).toFixed(1)}× floor${many ? `, ${(restored.restoreMs / base.restored.restoreMs).toFixed(1)}× the 200-picture case` : ''}`));
+    rows.push(row('  restore, 恢复 to the toast', sec(restored.restoreMs), `≤ ${sec(restoreTarget)}`, restored.restoreMs <= restoreTarget, `${(restored.restoreMs / floor).toFixed(1)}× floor, ${(restored.restoreMs / exported.blobFloorMs).toFixed(1)}× Blob floor${many ? `, ${(restored.restoreMs / base.restored.restoreMs).toFixed(1)}× the 200-picture case` : ''}`));
     const flat = (growth: number, first: number) => growth <= first + 64 * MB;
     const exportGrowth = exported.rendererPeak - exported.rendererBefore;
     const restoreGrowth = restored.rendererPeak - restored.rendererBefore;

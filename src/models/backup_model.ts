@@ -232,6 +232,7 @@ export class BackupModel extends ViewModel {
           this.update();
         },
         stop.signal,
+        true,
       );
       // A restore began meanwhile: the file holds the data being replaced.
       if (outdated()) throw new DOMException('a restore began', 'AbortError');

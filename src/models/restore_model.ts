@@ -74,14 +74,15 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
 /**
  * Reads the whole archive off the main thread and checks it: its entries against their CRC-32,
  * its database (on a copy in memory) against this app's schema and stores, its manifest against
- * the database. Fails with a RestoreRefusal; changes nothing either way.
+ * the database. Fails with a RestoreRefusal; changes nothing either way. `stored`: the file is
+ * an archive the export just built in the backup folder.
  */
-export async function checkBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal): Promise<CheckedBackup> {
+export async function checkBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal, stored = false): Promise<CheckedBackup> {
   // A restore replaces every row, and in a household that would reach every phone; it waits until
-  // restoring in a household is a step of its own.
-  if (belongsToHousehold()) throw new RestoreRefusal(IN_HOUSEHOLD_TEXT, 'this phone belongs to a household');
+  // restoring in a household is a step of its own. The export's own check restores nothing.
+  if (!stored && belongsToHousehold()) throw new RestoreRefusal(IN_HOUSEHOLD_TEXT, 'this phone belongs to a household');
   try {
-    const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress, signal);
+    const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress, signal, stored);
     signal?.throwIfAborted();
     const contents = await BackupProvider.checkImage(inspected.db, signal);
     const { manifest } = inspected;

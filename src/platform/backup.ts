@@ -80,12 +80,15 @@ export async function archiveFile(name: string): Promise<File> {
 // The archive is read off the main thread, piece by piece from the file, in a worker of its own.
 const restoreWorker = new ProgressWorker<RestoreCalls>('restore worker', () => new Worker(new URL('./restore_worker.ts', import.meta.url), { type: 'module' }));
 
-/** Reads and checks the archive whole; fails with an error named after what is wrong with it. */
-export async function inspectBackup(file: File, newestSchema: number, onProgress?: OnProgress, signal?: AbortSignal): Promise<InspectedBackup> {
+/**
+ * Reads and checks the archive whole; fails with an error named after what is wrong with it.
+ * `stored`: `file` is an archive of the backup folder (see `archiveFile`), read there in place.
+ */
+export async function inspectBackup(file: File, newestSchema: number, onProgress?: OnProgress, signal?: AbortSignal, stored = false): Promise<InspectedBackup> {
   const stop = () => restoreWorker.stop();
   signal?.addEventListener('abort', stop, { once: true });
   try {
-    return await restoreWorker.withProgress(onProgress, () => restoreWorker.calls.call('inspect', { file, newestSchema }));
+    return await restoreWorker.withProgress(onProgress, () => restoreWorker.calls.call('inspect', { file, newestSchema, stored }));
   } finally {
     signal?.removeEventListener('abort', stop);
   }

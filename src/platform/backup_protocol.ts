@@ -26,9 +26,10 @@ export interface InspectedBackup {
 export type RestoreCalls = {
   /**
    * Reads the whole archive once and checks every entry it uses; changes nothing. The schema
-   * versions the page can upgrade from are 1 to `newestSchema`.
+   * versions the page can upgrade from are 1 to `newestSchema`. `stored`: the file is an archive
+   * of the backup folder, read there in place.
    */
-  inspect: { params: { file: File; newestSchema: number }; result: InspectedBackup };
+  inspect: { params: { file: File; newestSchema: number; stored: boolean }; result: InspectedBackup };
   /**
    * Writes the archive's pictures into the pictures folder. A file already there with the same
    * bytes is kept; one with other bytes is replaced, unless its name is in `inUse`: then the

@@ -15,7 +15,7 @@ import {
 } from './backup_format';
 import type { InspectedBackup } from './backup_protocol';
 import type { Progress } from './worker_progress';
-import { DamagedZipError, NotAZipError, readEntry, readZipDirectory, type ByteSource, type ZipEntry } from './zip_reader';
+import { DamagedZipError, NotAZipError, readEntry, readZipDirectory, type ArchiveSource, type ZipEntry } from './zip_reader';
 
 /** A name that tries to leave the archive's folders is a crafted file, not a backup of ours. */
 function climbsOut(name: string): boolean {
@@ -40,7 +40,7 @@ async function wrapDamage<T>(work: Promise<T>): Promise<T> {
 }
 
 /** Reads a whole entry into memory: only for the manifest and the database, whose sizes were checked. */
-async function readWhole(source: ByteSource, entry: ZipEntry, progress?: Progress): Promise<Uint8Array> {
+async function readWhole(source: ArchiveSource, entry: ZipEntry, progress?: Progress): Promise<Uint8Array> {
   const bytes = new Uint8Array(entry.size);
   let at = 0;
   await readEntry(source, entry, (chunk) => {
@@ -56,7 +56,7 @@ async function readWhole(source: ByteSource, entry: ZipEntry, progress?: Progres
  * Everything the directory alone can show is refused here, before a byte is inflated: names that
  * climb out, entries named twice, sizes beyond the caps, more entries than the data could need.
  */
-export async function readArchive(source: ByteSource, newestSchema = Number.MAX_SAFE_INTEGER): Promise<ArchiveContents> {
+export async function readArchive(source: ArchiveSource, newestSchema = Number.MAX_SAFE_INTEGER): Promise<ArchiveContents> {
   const entries = await wrapDamage(readZipDirectory(source));
   const seen = new Set<string>();
   for (const { name } of entries) {
@@ -85,7 +85,7 @@ export async function readArchive(source: ByteSource, newestSchema = Number.MAX_
 }
 
 /** Streams one entry to `onData`, its damage told as a damaged backup. */
-export function readArchiveEntry(source: ByteSource, entry: ZipEntry, onData: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
+export function readArchiveEntry(source: ArchiveSource, entry: ZipEntry, onData: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
   return wrapDamage(readEntry(source, entry, onData));
 }
 
@@ -94,7 +94,7 @@ export function readArchiveEntry(source: ByteSource, entry: ZipEntry, onData: (b
  * database comes back whole, to be checked by the stores. `room` is what the origin may still
  * store, where the browser says. Changes nothing.
  */
-export async function inspectArchive(source: ByteSource, progress: (total: number) => Progress, room = Infinity, newestSchema = Number.MAX_SAFE_INTEGER): Promise<InspectedBackup> {
+export async function inspectArchive(source: ArchiveSource, progress: (total: number) => Progress, room = Infinity, newestSchema = Number.MAX_SAFE_INTEGER): Promise<InspectedBackup> {
   const found = await readArchive(source, newestSchema);
   // The sizes are the directory's word; reading stops where an entry outgrows it.
   const total = found.db.size + found.pictures.reduce((sum, { entry }) => sum + entry.size, 0);

@@ -5,6 +5,7 @@
 
 /** The DOM typings lack sync access handles. */
 export interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
@@ -12,7 +13,7 @@ export interface SyncAccessHandle {
   close(): void;
 }
 
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(options?: { mode: 'read-only' }): Promise<SyncAccessHandle> };
 
 export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
@@ -26,7 +27,31 @@ export async function folderAt(segments: readonly string[], create = false): Pro
 }
 
 export async function openSyncAccess(folder: FileSystemDirectoryHandle, name: string): Promise<SyncAccessHandle> {
-  return ((await folder.getFileHandle(name, { create: true })) as SyncFileHandle).createSyncAccessHandle();
+  return openForWriting(await folder.getFileHandle(name, { create: true }));
+}
+
+export function openForWriting(handle: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  return (handle as SyncFileHandle).createSyncAccessHandle();
+}
+
+/**
+ * Opens a file to read it in place, far faster than reading it as a Blob piece by piece. Where the
+ * browser knows the read-only mode, readers share the file; elsewhere the handle is exclusive.
+ */
+export function openForReading(handle: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  return (handle as SyncFileHandle).createSyncAccessHandle({ mode: 'read-only' });
+}
+
+/** The bytes of `start` to `end` of an open file; fewer where the file ends sooner. */
+export function readRange(access: SyncAccessHandle, start: number, end: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(end - start);
+  let done = 0;
+  while (done < bytes.length) {
+    const read = access.read(bytes.subarray(done), { at: start + done });
+    if (!(read > 0)) break;
+    done += read;
+  }
+  return done === bytes.length ? bytes : bytes.subarray(0, done);
 }
 
 /**

@@ -23,12 +23,86 @@ export interface ZipEntry {
 }
 
 /** Anything that can hand out a range of its bytes: a File, a Blob. */
-export interface ByteSource {
+interface ByteSource {
   readonly size: number;
   slice(start: number, end: number): Blob;
 }
 
+/** A source read in place, with no Blob per range: a file of the private file system opened for reading. */
+export interface RangeSource {
+  readonly size: number;
+  read(start: number, end: number): Uint8Array;
+}
+
+export type ArchiveSource = ByteSource | RangeSource;
+
 const CHUNK = 1 << 20;
+
+/**
+ * Every read of a Blob is a round trip to the browser's file reader, far slower than the bytes
+ * themselves: a File is read a window of this size at a time, and the next window is asked for
+ * while the current one is worked on, so reading and checking overlap.
+ */
+const WINDOW = 4 << 20;
+
+/** Hands out the bytes of a Blob from windows read ahead; pieces stay valid after the window moves on. */
+class WindowedReader {
+  private window: { start: number; bytes: Uint8Array } | null = null;
+  private ahead: { start: number; end: number; bytes: Promise<Uint8Array> } | null = null;
+
+  constructor(private readonly source: ByteSource) {}
+
+  private fetch(start: number, end: number): Promise<Uint8Array> {
+    const bytes = this.source
+      .slice(start, end)
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
+    // A window read ahead and never used must not fail the page as unhandled.
+    bytes.catch(() => undefined);
+    return bytes;
+  }
+
+  /** At least one byte from `start` on, at most up to `end`: as much as the window holds. */
+  async some(start: number, end: number): Promise<Uint8Array> {
+    const within = (window: { start: number; bytes: Uint8Array } | null) => window !== null && start >= window.start && start < window.start + window.bytes.length;
+    if (!within(this.window)) {
+      const ahead = this.ahead;
+      this.ahead = null;
+      const useAhead = ahead !== null && start >= ahead.start && start < ahead.end;
+      const from = useAhead ? ahead.start : start;
+      const bytes = useAhead ? await ahead.bytes : await this.fetch(start, Math.min(this.source.size, start + WINDOW));
+      this.window = { start: from, bytes };
+      const next = from + bytes.length;
+      if (next < this.source.size) this.ahead = { start: next, end: Math.min(this.source.size, next + WINDOW), bytes: this.fetch(next, Math.min(this.source.size, next + WINDOW)) };
+      if (!within(this.window)) throw new DamagedZipError('the file changed while it was read');
+    }
+    const window = this.window!;
+    return window.bytes.subarray(start - window.start, Math.min(end, window.start + window.bytes.length) - window.start);
+  }
+}
+
+/** One reader per source, so consecutive entries share its windows. */
+const readers = new WeakMap<ByteSource, WindowedReader>();
+
+function isRangeSource(source: ArchiveSource): source is RangeSource {
+  return typeof (source as RangeSource).read === 'function';
+}
+
+/** At least one byte of `start` to `end`, at most all of them, without a copy where the source allows. */
+async function readSome(source: ArchiveSource, start: number, end: number): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  if (isRangeSource(source)) {
+    // Read in place there is no round trip to save: pieces stay small, as little garbage as can be.
+    bytes = source.read(start, Math.min(end, start + CHUNK));
+  } else {
+    let reader = readers.get(source);
+    if (!reader) readers.set(source, (reader = new WindowedReader(source)));
+    bytes = await reader.some(start, end);
+  }
+  // A file cut short under the reader: nothing more will come.
+  if (bytes.length === 0 && end > start) throw new DamagedZipError('the file ends early');
+  return bytes;
+}
 const EOCD = 0x06054b50;
 const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EOCD = 0x06064b50;
@@ -36,9 +110,23 @@ const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const MAX_COMMENT = 0xffff;
 
-async function read(source: ByteSource, start: number, end: number): Promise<DataView> {
+/** Exactly the bytes of `start` to `end`. */
+async function read(source: ArchiveSource, start: number, end: number): Promise<DataView> {
   if (start < 0 || end > source.size || start > end) throw new NotAZipError('a range beyond the end of the file');
-  return new DataView(await source.slice(start, end).arrayBuffer());
+  if (start === end) return new DataView(new ArrayBuffer(0));
+  // A long range (a directory of many entries) is read straight from the file, once.
+  if (!isRangeSource(source) && end - start > CHUNK) return new DataView(await source.slice(start, end).arrayBuffer());
+  const first = await readSome(source, start, end);
+  // A view of its own buffer: the directory's names are read by offsets into it.
+  if (first.length === end - start) return new DataView(first.slice().buffer);
+  const bytes = new Uint8Array(end - start);
+  bytes.set(first);
+  for (let at = start + first.length; at < end; ) {
+    const piece = await readSome(source, at, end);
+    bytes.set(piece, at - start);
+    at += piece.length;
+  }
+  return new DataView(bytes.buffer);
 }
 
 function u64(view: DataView, at: number): number {
@@ -48,7 +136,7 @@ function u64(view: DataView, at: number): number {
 }
 
 /** Reads the central directory (Zip64 where the archive uses it); only the tail and the directory are read. */
-export async function readZipDirectory(source: ByteSource): Promise<ZipEntry[]> {
+export async function readZipDirectory(source: ArchiveSource): Promise<ZipEntry[]> {
   const tailStart = Math.max(0, source.size - (22 + MAX_COMMENT));
   const tail = await read(source, tailStart, source.size);
   let eocd = -1;
@@ -124,7 +212,7 @@ const INFLATE_STEP = 4 * 1024;
  * size its directory gives, so a bomb never inflates further than that. An error of `onData` (a
  * write that found no room) passes unchanged: it says nothing of the archive.
  */
-export async function readEntry(source: ByteSource, entry: ZipEntry, onData: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
+export async function readEntry(source: ArchiveSource, entry: ZipEntry, onData: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
   if (entry.method !== 0 && entry.method !== 8) throw new DamagedZipError(`${entry.name}: compression method ${entry.method}`);
   const local = await read(source, entry.headerOffset, entry.headerOffset + 30).catch(() => {
     throw new DamagedZipError(`${entry.name}: its header lies beyond the file`);
@@ -158,16 +246,16 @@ export async function readEntry(source: ByteSource, entry: ZipEntry, onData: (by
   };
   // A deflated entry has at least its final block; an empty one is damaged, and inflate says so.
   if (inflate && start === end) damaged(() => inflate.push(new Uint8Array(0), true));
-  for (let at = start; at < end; at += CHUNK) {
-    const next = Math.min(end, at + CHUNK);
-    const chunk = new Uint8Array(await source.slice(at, next).arrayBuffer());
+  for (let at = start; at < end; ) {
+    const chunk = await readSome(source, at, Math.min(end, at + CHUNK));
+    at += chunk.length;
     if (!inflate) {
       damaged(() => take(chunk));
       await flush();
       continue;
     }
     for (let step = 0; step < chunk.length; step += INFLATE_STEP) {
-      const last = next === end && step + INFLATE_STEP >= chunk.length;
+      const last = at === end && step + INFLATE_STEP >= chunk.length;
       damaged(() => inflate.push(chunk.subarray(step, step + INFLATE_STEP), last));
       await flush();
     }

@@ -323,6 +323,57 @@ test.describe('pictures the current data shows', () => {
   });
 });
 
+test.describe('the check of a backup', () => {
+  test('leaves the live database free: a read of it answers while the check of the backup\'s database is stuck', async ({ page, context }) => {
+    // The backup's database is checked on a worker of its own: rigged here so that it opens the
+    // copy, says so, and never answers another statement, however long the test waits.
+    await context.route('**/assets/copy_worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const rig = `{
+        const listen = self.addEventListener.bind(self);
+        let seen = 0;
+        self.addEventListener = (type, handler, options) =>
+          listen(type, type !== 'message' ? handler : (event) => {
+            if (seen++ === 0) return handler(event);
+            if (seen === 2) new BroadcastChannel('copy-check').postMessage('held');
+          }, options);
+      }`;
+      await route.fulfill({ response, body: `${rig}\n${await response.text()}` });
+    });
+    const archive = await validArchive(page);
+    await page.route('**/stuck-check.zip', (route) => route.fulfill({ body: archive, contentType: 'application/zip' }));
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const { getDb, Item, DateInputMode, ShelfLifeUnit } = window.harness;
+      const today = new Date();
+      const item = new Item({ id: 'live-1', name: '现有', productDate: today, expirationDate: today, createDate: today, dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.day });
+      const batch = (await getDb()).batch();
+      batch.insert('Item', item.toMap());
+      await batch.commit();
+    });
+
+    const seen = await page.evaluate(async () => {
+      const { checkBackup, rawQuery } = window.harness;
+      const file = new File([await (await fetch('/stuck-check.zip')).blob()], 'stuck-check.zip');
+      const held = new Promise((resolve) => (new BroadcastChannel('copy-check').onmessage = resolve));
+      const stop = new AbortController();
+      let settled = false;
+      const checking = checkBackup(file, undefined, stop.signal).then(
+        () => 'accepted',
+        (error: Error) => error.name,
+      );
+      void checking.finally(() => (settled = true));
+      // The archive is read and its database is on the copy's worker, waiting there.
+      const first = await Promise.race([held.then(() => 'held'), checking]);
+      const [{ n }] = await rawQuery('SELECT COUNT(*) AS n FROM Item');
+      const checkingWhenAnswered = !settled;
+      stop.abort();
+      return { first, count: n, checkingWhenAnswered, outcome: await checking };
+    });
+    expect(seen).toEqual({ first: 'held', count: 1, checkingWhenAnswered: true, outcome: 'AbortError' });
+  });
+});
+
 test.describe('the restore under way', () => {
   test('refuses an archive larger than the space left, before reading it', async ({ page, context }) => {
     await rigRestoreWorker(context, { free: 50_000 });
@@ -388,8 +439,8 @@ test.describe('the restore under way', () => {
   });
 
   test('取消 or leaving the screen ends the check and changes nothing; the next choice is checked afresh', async ({ page, context }) => {
-    // The directory and the manifest, then the reads wait: the check stays under way.
-    await rigRestoreWorker(context, { reads: 3 });
+    // No read of the file answers: the check stays under way.
+    await rigRestoreWorker(context, { reads: 0 });
     await seedCurrentData(page);
     const restore = await RestoreScreen.open(page);
     await restore.choose(await validArchive(page));
@@ -451,8 +502,9 @@ test.describe('the restore under way', () => {
   });
 
   test('shows its progress while it checks and while it restores', async ({ page, context }, testInfo) => {
-    // The directory, the manifest, the database and two pieces of the first picture; then the reads wait.
-    await rigRestoreWorker(context, { reads: 9 });
+    // The file is read 4 MB at a time: its tail with the directory, then the manifest, the database,
+    // the first picture and the start of the second; then the reads wait.
+    await rigRestoreWorker(context, { reads: 2 });
     await seedCurrentData(page);
     const restore = await RestoreScreen.open(page);
     const pictures = { [PIC_A]: randomBytes(3 << 20), [PIC_B]: randomBytes(3 << 20) };
@@ -465,8 +517,8 @@ test.describe('the restore under way', () => {
     await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
     await shoot(page, testInfo, 'dialog');
 
-    // The directory and the manifest, then the first picture's header and first two pieces.
-    await allowReads(page, 7);
+    // Again the tail and the first 4 MB: the first picture is written, the second waits.
+    await allowReads(page, 2);
     await restore.dialog.getByRole('button', { name: '恢复' }).click();
     await expect(restore.status).toContainText('正在恢复…');
     await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
@@ -582,8 +634,9 @@ test.describe('a browser stopped in the middle of a restore', () => {
         await restore.choose(target.archive);
         await expect(restore.dialog).toBeVisible({ timeout: 30_000 });
         if (round % 3 === 0) {
-          // The directory and the manifest, one picture whole and the start of the next: the stop comes amid the pictures.
-          await allowReads(page, 9);
+          // The tail and the first 4 MB of the file: one picture whole and the start of the next, so
+          // the stop comes amid the pictures.
+          await allowReads(page, 2);
           await restore.dialog.getByRole('button', { name: '恢复' }).click();
           await expect(restore.status).toContainText('正在恢复…');
           await expect.poll(async () => Number(await restore.progress.getAttribute('aria-valuenow'))).toBeGreaterThan(20);

@@ -262,6 +262,47 @@ describe('the zip reader', () => {
     await expect(readZipDirectory(new Blob([cut(archive())]))).rejects.toBeInstanceOf(NotAZipError);
   });
 
+  describe('an archive larger than the pieces it is read in', () => {
+    // Entries that start and end on either side of the reader's 4 MB windows, small ones among them.
+    const sizes = [5 << 20, 300 << 10, 1, 0, 300 << 10, (4 << 20) - 7, 300 << 10];
+    const files = Object.fromEntries(sizes.map((size, i) => [`pics/${i}.jpg`, new Uint8Array(size).map((_, at) => (at * 31 + i) % 253)]));
+    const big = zipSync({ 'db.sqlite': [text, { level: 9 }], ...Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, [bytes, { level: 0 }]])) });
+    /** A Blob that counts its reads, as the browser's file reader would serve them. */
+    const counted = () => {
+      const blob = new Blob([big]);
+      const source = { size: blob.size, reads: 0, slice: (start: number, end: number) => (source.reads++, blob.slice(start, end)) };
+      return source;
+    };
+    /** A file read in place, as a sync access handle reads; `cut` bytes fewer than it claims. */
+    const inPlace = (cut = 0) => ({ size: big.length, read: (start: number, end: number) => big.slice(start, Math.min(end, big.length - cut)) });
+
+    it.each([
+      ['a Blob read in windows ahead', counted],
+      ['a file read in place', () => inPlace()],
+    ])('hands every entry back whole from %s, pieces kept past the window they came from', async (_what, source) => {
+      const from = source();
+      const entries = await readZipDirectory(from);
+      for (const entry of entries) {
+        const parts: Uint8Array[] = [];
+        await readEntry(from, entry, (bytes) => void parts.push(bytes));
+        expect(Buffer.concat(parts).equals(Buffer.from(entry.name === 'db.sqlite' ? text : files[entry.name])), entry.name).toBe(true);
+      }
+    });
+
+    it('reads a Blob in a few large pieces, not one or more per entry', async () => {
+      const from = counted();
+      for (const entry of await readZipDirectory(from)) await readEntry(from, entry, () => undefined);
+      // The tail, then each 4 MB once; one more read ahead at most.
+      expect(from.reads).toBeLessThanOrEqual(Math.ceil(big.length / (4 << 20)) + 2);
+    });
+
+    it('refuses a file that ends before its directory says, rather than waiting on it', async () => {
+      const entries = await readZipDirectory(inPlace());
+      const last = entries.at(-1)!;
+      await expect(readEntry(inPlace(last.size / 2), last, () => undefined)).rejects.toBeInstanceOf(DamagedZipError);
+    });
+  });
+
   it('reads the sizes and offsets of a Zip64 archive from its extra fields and its Zip64 end record', async () => {
     const zip = zip64Of('pics/a.jpg', picture);
     const [entry] = await readZipDirectory(new Blob([zip]));
@@ -271,12 +312,16 @@ describe('the zip reader', () => {
 });
 
 describe('CRC-32', () => {
-  it.each([0, 1, 7, 8, 9, 16, 17, 4099])('agrees with zlib for %i bytes fed in two pieces', (length) => {
-    const bytes = new Uint8Array(length).map((_, i) => (i * 131 + 7) % 256);
-    const crc = new Crc32();
-    crc.push(bytes.subarray(0, length >> 1));
-    crc.push(bytes.subarray(length >> 1));
-    expect(crc.value).toBe(crc32(bytes));
+  it.each([0, 1, 7, 8, 9, 16, 17, 4099])('agrees with zlib for %i bytes fed in two pieces, wherever in their buffer they start', (length) => {
+    const buffer = new Uint8Array(length + 3).map((_, i) => (i * 131 + 7) % 256);
+    // Words are read where a piece lines up with them: pieces at each offset within a word.
+    for (const offset of [0, 1, 2, 3]) {
+      const bytes = buffer.subarray(offset, offset + length);
+      const crc = new Crc32();
+      crc.push(bytes.subarray(0, length >> 1));
+      crc.push(bytes.subarray(length >> 1));
+      expect(crc.value, `at offset ${offset}`).toBe(crc32(bytes));
+    }
   });
 });
 

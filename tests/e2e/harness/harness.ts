@@ -1,6 +1,7 @@
 import { DbHelper } from '../../../src/db/helper';
 import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../../src/db/item';
 import { Label, LabelProvider } from '../../../src/db/label';
+import { checkBackup } from '../../../src/models/restore_model';
 import { openDatabase, setSqliteDriver } from '../../../src/platform/sqlite';
 import type { SqlValue } from '../../../src/platform/sqlite';
 import { createBrowserDriver } from '../../../src/platform/sqlite/browser_driver';
@@ -23,6 +24,7 @@ const harness = {
   Label,
   LabelProvider,
   ShelfLifeUnit,
+  checkBackup,
   openDatabase,
   driver,
   lockStatuses,

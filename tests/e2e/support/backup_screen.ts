@@ -118,8 +118,9 @@ export function readArchive(bytes: Uint8Array): ArchiveContents {
 const GATE = 'test-backup-gate';
 
 /**
- * Holds every read of a picture in the backup worker until `releaseBackupReads`, so a test can
- * act while an export is surely still running. Call before the page opens.
+ * Holds every read of a picture (and the opening of any file) in the backup worker until
+ * `releaseBackupReads`, so a test can act while an export is surely still running. Call before
+ * the page opens.
  */
 export async function gateBackupReads(context: BrowserContext): Promise<void> {
   await context.route('**/assets/backup_worker-*.js', async (route) => {
@@ -133,6 +134,12 @@ export async function gateBackupReads(context: BrowserContext): Promise<void> {
       Blob.prototype.arrayBuffer = async function () {
         await opened;
         return read.call(this);
+      };
+      // Pictures are read in place, and the archive is written through the same kind of handle.
+      const access = FileSystemFileHandle.prototype.createSyncAccessHandle;
+      FileSystemFileHandle.prototype.createSyncAccessHandle = async function (...args) {
+        await opened;
+        return access.apply(this, args);
       };
     }`;
     await route.fulfill({ response, body: `${gate}\n${await response.text()}` });
