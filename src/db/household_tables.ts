@@ -5,7 +5,7 @@
  * The shapes match the household document's own; the tables stay what every screen reads.
  */
 import { v1 as uuidv1 } from 'uuid';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
 import { Item } from './item';
 import { SyncJournal, type PendingWrites } from './sync_journal';
@@ -21,25 +21,13 @@ export interface HouseholdRows {
   links: { itemId: string; labelId: string }[];
 }
 
+/** Fields a household's document may lack, written before they travelled: the row keeps its own. */
+const OPENING_FIELDS = ['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly'];
 /**
  * The columns that travel besides `pic`, which travels as its blob's address (see below); `User`
  * is never shared.
  */
-const ITEM_FIELDS = [
-  'name',
-  'remark',
-  'productDate',
-  'expirationDate',
-  'dateMode',
-  'shelfLife',
-  'shelfLifeUnit',
-  'creatorId',
-  'createDate',
-  'openedDate',
-  'openedLife',
-  'openedLifeUnit',
-  'monthOnly',
-];
+const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate', ...OPENING_FIELDS];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
 
 function pick(source: Row | Fields, fields: string[]): Record<string, string | number | null> {
@@ -52,16 +40,21 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
 }
 
 /**
- * The use-by date the states sort by, worked out on this phone from the fields that travel, as a
- * local save works it out (it is never taken from the document: it follows from the rest).
+ * An item's columns as the household has them; the use-by date that the state lists and counts
+ * compare is worked out from them by the item's own rule (an opening may bring it forward), never
+ * shared.
  */
-function withUseBy(id: string, values: Record<string, string | number | null>): Record<string, SqlValue> {
+function itemValues(id: string, fields: Fields, row: Row | undefined): Record<string, SqlValue> {
+  const values: Record<string, SqlValue> = pick(fields, ITEM_FIELDS);
+  for (const field of OPENING_FIELDS) if (row && !(field in fields)) values[field] = row[field] ?? null;
+  if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') return values;
   try {
-    return { ...values, useByDate: Item.fromMap({ id, ...values }).toMap().useByDate };
-  } catch {
-    // Fields the store cannot read: the stated expiry, as an unopened item's.
-    return { ...values, useByDate: values.expirationDate };
+    values.useByDate = Item.fromMap({ ...values, id }).toMap().useByDate;
+  } catch (error) {
+    log(`household item ${id}: use-by date from its expiry alone: ${errorText(error)}`);
+    values.useByDate = values.expirationDate;
   }
+  return values;
 }
 
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
@@ -240,14 +233,13 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scop
       if (scope.items !== 'all' && !scope.items.has(id)) continue;
       keepItems.add(id);
       const row = items.get(id);
-      const picked: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, pictures) };
+      const values: Record<string, SqlValue> = { ...itemValues(id, fields, row), ...localPicture(fields, row, pictures) };
       // An item every list could not read (no dates: part of it did not arrive or did not open) waits
       // in the document; the row this phone has, if any, stays as it is.
-      if (typeof picked.productDate !== 'string' || typeof picked.expirationDate !== 'string') {
+      if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {
         log(`household item ${id} left out of the tables: it has no dates`);
         continue;
       }
-      const values = withUseBy(id, picked);
       if (!row) guardedInsert(batch, 'Item', id, { id, pic: null, ...values });
       else if (differs(row, values)) guardedUpdate(batch, 'Item', id, values);
       else continue;

@@ -270,6 +270,30 @@ export const ItemProvider = {
     }
   },
 
+  /**
+   * An edit stored under the item's own id whether or not a row holds it now: an item deleted on
+   * another phone while its form was open here comes back with what the form held, linked to those
+   * of its labels that still exist. One transaction, so a row that reappears meanwhile is updated,
+   * never doubled.
+   */
+  async saveUnderId(db: Database, item: Item): Promise<void> {
+    if (item.id === null) throw new TypeError('only an item with its id can be saved under it');
+    position(item.shelfLifeUnit, 3, 'Item.shelfLifeUnit');
+    position(item.dateMode, 2, 'Item.dateMode');
+    const map = item.toMap();
+    const columns = Object.keys(map);
+    const batch = db.batch();
+    batch.update('Item', map, { where: 'id=?', whereArgs: [item.id] });
+    batch.execute(
+      `INSERT INTO Item (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM Item WHERE id = ?)`,
+      [...columns.map((column) => map[column]), item.id],
+      { writes: ['Item'] },
+    );
+    batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
+    for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
+    await batch.commit();
+  },
+
   async delete(db: Database, id: string): Promise<void> {
     const batch = db.batch();
     batch.delete('Item', { where: 'id=?', whereArgs: [id] });

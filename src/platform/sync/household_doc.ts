@@ -438,7 +438,15 @@ export class HouseholdDoc {
     if (local.links.size > 0) {
       const known = await this.readSome('links', local.links.keys());
       const out: { id: string; fields: Fields }[] = [];
+      // The links of a deleted item or label go with it and stay written as they were, so a later
+      // edit on another phone that brings it back brings it back with its links.
+      const shownLabels = new Set(local.labels?.all.map((label) => label.id) ?? []);
+      const wentWith = (id: string) => {
+        const { itemId, labelId } = splitLinkId(id);
+        return local.items.get(itemId) === null || (local.labels?.written.has(labelId) === true && !shownLabels.has(labelId));
+      };
       for (const [id, present] of local.links) {
+        if (!present && wentWith(id)) continue;
         if (present !== (known.get(id)?.alive ?? false)) out.push({ id, fields: { [DELETED]: !present } });
       }
       written += out.length;
