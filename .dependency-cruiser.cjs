@@ -108,7 +108,8 @@ module.exports = {
       comment: 'An import the checker cannot resolve is one it cannot check.',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      // A `?url` import names a file the build ships (a .wasm), which imports nothing.
+      to: { couldNotResolve: true, pathNot: '\\.wasm\\?url$' },
     },
   ],
   options: {
@@ -120,6 +121,7 @@ module.exports = {
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
       conditionNames: ['import', 'browser', 'default'],
+      exportsFields: ['exports'],
       mainFields: ['module', 'browser', 'main', 'types'],
     },
   },

@@ -23,6 +23,22 @@ function withoutOpfsProxyWorker(): Plugin {
 }
 
 /**
+ * The QR decoder's default places its .wasm on a CDN. The app always names its own copy (see
+ * src/platform/qr/wasm_detector.ts); this turns the unused default into a path on our own origin
+ * too, so the build names no host but its own.
+ */
+function withoutDecoderCdn(): Plugin {
+  const CDN = 'https://fastly.jsdelivr.net/npm/';
+  return {
+    name: 'stashly-without-decoder-cdn',
+    transform(code, id) {
+      if (!/[\\/](zxing-wasm|barcode-detector)[\\/]/.test(id) || !code.includes(CDN)) return null;
+      return { code: code.replaceAll(CDN, './'), map: null };
+    },
+  };
+}
+
+/**
  * The toolkit's theme code carries a second, CSS-variables flavour (its theme builder and provider)
  * that it picks only for themes asking for CSS variables, which the app's never does; bundled, it
  * would be in home's own JavaScript. The two modules that pick it get a stand-in that says so if
@@ -60,6 +76,7 @@ export default defineConfig({
   plugins: [
     react(),
     withoutCssVariablesTheme(),
+    withoutDecoderCdn(),
     VitePWA({
       // src/platform/pwa.ts registers the worker: an injected registration would be an inline script, which the CSP forbids.
       injectRegister: null,

@@ -8,7 +8,7 @@ import { BACKUP_CASES, benchBackups, type BackupCase } from './backup_export';
 import { watch, type Sight, type Watched } from './content';
 import { runLighthouse, type LighthouseFigures } from './lighthouse';
 import { floorStatements, installProbes, type BenchWindow, type Probes } from './probes';
-import { profile, summarise, summariseTrace, trace, type PageWindow, type ProfileSummary } from './profile';
+import { inclusive, profile, summarise, summariseTrace, taskTimeline, trace, type PageWindow, type ProfileSummary } from './profile';
 import { addLabels, leave, LABELS, matches, seedTo } from './seed';
 import { buildApp, serve } from './serve';
 import { composition } from './sizes';
@@ -244,13 +244,13 @@ async function back(page: Page, gone: ReturnType<Page['getByRole']>): Promise<vo
  * their pictures and the screen stopped moving; else to the frame after the first entries were drawn.
  */
 async function openList(page: Page, whole = false): Promise<Watched & { ms: number; window: PageWindow }> {
-  const seen = await watch(page, whole ? SCREENS.list : FIRST_ENTRIES, () => allCard(page).click(), whole);
+  const seen = await watch(page, whole ? SCREENS.list : FIRST_ENTRIES, () => allCard(page).tap(), whole);
   return { ...seen, window: await windowOf(page, seen) };
 }
 
 /** Taps the search icon on home and leaves search open: to the frame after the search field and its hint were drawn (`whole`: and stopped moving). */
 async function openSearch(page: Page, whole = false): Promise<Watched & { ms: number; window: PageWindow }> {
-  const seen = await watch(page, SCREENS.search, () => page.getByRole('button', { name: '搜索', exact: true }).click(), whole);
+  const seen = await watch(page, SCREENS.search, () => page.getByRole('button', { name: '搜索', exact: true }).tap(), whole);
   return { ...seen, window: await windowOf(page, seen) };
 }
 
@@ -309,28 +309,35 @@ async function reorder(page: Page): Promise<{ written: number; writes: number; s
 
 type Screen = 'newForm' | 'sheet' | 'picker' | 'labels' | 'search' | 'list' | 'editForm';
 
+type Seen = Watched & { ms: number };
+
+/** Takes one reading of a screen; the profiler wraps each in a profile of its own. */
+type Measure = (screen: Screen, run: () => Promise<Seen>) => Promise<Seen>;
+
+const plainly: Measure = (_, run) => run();
+
 /** Opens every screen once from home and back, each from the tap's pointerdown to the frame after its content was drawn and still. */
-async function tapEachScreen(page: Page): Promise<Record<Screen, Watched & { ms: number }>> {
-  const times = {} as Record<Screen, Watched & { ms: number }>;
+async function tapEachScreen(page: Page, measure: Measure = plainly): Promise<Record<Screen, Seen>> {
+  const times = {} as Record<Screen, Seen>;
   const submit = page.getByRole('button', { name: '提交' });
-  times.newForm = await watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).click());
+  times.newForm = await measure('newForm', () => watch(page, SCREENS.newForm, () => page.getByRole('button', { name: '添加物品' }).tap()));
   await settle(page, 300);
-  times.sheet = await watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).click());
+  times.sheet = await measure('sheet', () => watch(page, SCREENS.sheet, () => page.getByRole('button', { name: '添加标签' }).tap()));
   const sheet = page.getByRole('dialog', { name: '选择标签' });
-  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.getByRole('button', { name: '关闭' }).tap();
   await sheet.waitFor({ state: 'detached', timeout: 120_000 });
   await settle(page, 300);
   const dateField = page.getByRole('textbox', { name: /^(保质期至|生产日期)$/ }).first();
-  times.picker = await watch(page, SCREENS.picker, () => dateField.click());
+  times.picker = await measure('picker', () => watch(page, SCREENS.picker, () => dateField.tap()));
   await back(page, page.getByRole('dialog', { name: '选择日期' }));
   await back(page, submit);
-  times.labels = await watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).click());
+  times.labels = await measure('labels', () => watch(page, SCREENS.labels, () => page.getByRole('button', { name: '管理标签' }).tap()));
   await back(page, page.getByRole('button', { name: /^拖动排序/ }));
-  times.search = await openSearch(page, true);
+  times.search = await measure('search', () => openSearch(page, true));
   await back(page, page.getByRole('searchbox', { name: '搜索' }));
-  times.list = await openList(page, true);
+  times.list = await measure('list', () => openList(page, true));
   await settle(page, 300);
-  times.editForm = await watch(page, SCREENS.editForm, () => tiles(page).first().click());
+  times.editForm = await measure('editForm', () => watch(page, SCREENS.editForm, () => tiles(page).first().tap()));
   await back(page, submit);
   await back(page, tiles(page));
   return times;
@@ -341,7 +348,7 @@ async function tapEachScreen(page: Page): Promise<Record<Screen, Watched & { ms:
  * once home shows its counts, and taps through every screen twice: the first openings after the
  * start, then the same screens again.
  */
-async function tapThrough(page: Page): Promise<{ first: Record<Screen, Watched & { ms: number }>; again: Record<Screen, Watched & { ms: number }> }> {
+async function tapThrough(page: Page): Promise<{ first: Record<Screen, Seen>; again: Record<Screen, Seen> }> {
   await coldStart(page, true);
   return withThrottle(page, 4, async () => {
     await settle(page, 1000);
@@ -420,7 +427,7 @@ interface Browsing {
 }
 
 async function withBrowser<T>(browsing: Browsing, args: string[], run: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
-  const context = await launchProfile(browsing.userDataDir, { baseURL: browsing.url, serviceWorkers: 'allow', args, locale: 'zh-CN' });
+  const context = await launchProfile(browsing.userDataDir, { baseURL: browsing.url, serviceWorkers: 'allow', args, locale: 'zh-CN', hasTouch: true });
   try {
     // tsx names every function it compiles through a helper the page does not have.
     await context.addInitScript('globalThis.__name = (target) => target;');
@@ -546,7 +553,7 @@ function printLighthouse(figures: LighthouseFigures & { scores: number[] }): voi
   console.log(`\nLighthouse ${LIGHTHOUSE_RUNS > 1 ? `mobile, median of ${LIGHTHOUSE_RUNS} runs` : 'mobile, one run'} (simulated mid-range phone: 4× CPU, slow 4G), first visit, empty database`);
   console.table([
     row('performance score', String(figures.performance), '≥ 95', figures.performance >= 95, `each run: ${figures.scores.join(', ')}`),
-    row('total blocking time', ms(figures.tbt), '≤ 150 ms', figures.tbt <= 150),
+    row('total blocking time', ms(figures.tbt), '≤ 150 ms', figures.tbt <= 150, figures.tasks ? `longest tasks: ${figures.tasks}` : ''),
     row('time to interactive', ms(figures.tti), '', null),
     row('largest contentful paint', ms(figures.lcp), '', null),
     row('first contentful paint', ms(figures.fcp), '', null),
@@ -682,15 +689,61 @@ async function profileAndPrint(context: BrowserContext, page: Page, dist: string
   const session = await context.newCDPSession(page);
   console.log('\nWhat the shipped JavaScript is made of: the app chunk and the SQLite worker, by package');
   console.table([...composition(join(dist, 'assets'), 'main'), ...composition(join(dist, 'assets'), 'worker', 3)]);
-  for (const [what, summary] of Object.entries(await profileAll(page, session, dist, items))) {
-    console.log(`\nProfile: ${what}, main thread within the measured window: ${summary.totalMs.toFixed(0)} ms busy; self time`);
-    console.table(summary.packages);
-    console.table(summary.functions);
-    console.log('The browser\'s own trace of that thread, self time by event:');
-    console.table(summary.rendering);
-    console.log('and of the busiest worker thread (the SQLite worker):');
-    console.table(summary.worker);
-  }
+  for (const [what, summary] of Object.entries(await profileAll(page, session, dist, items))) printProfile(what, summary);
+}
+
+function printProfile(what: string, summary: ProfileSummary & { guard?: number }): void {
+  const guard = summary.guard === undefined ? '' : `; the tap guard ${summary.guard.toFixed(1)} ms of it, what it made the browser do included`;
+  console.log(`\nProfile: ${what}, main thread within the measured window: ${summary.totalMs.toFixed(0)} ms busy${guard}; self time`);
+  console.table(summary.packages);
+  console.table(summary.functions);
+  console.log('The browser\'s own trace of that thread, self time by event:');
+  console.table(summary.rendering);
+  console.log('and of the busiest worker thread (the SQLite worker):');
+  console.table(summary.worker);
+}
+
+/**
+ * The tap-through of the 4× table once more, in a fresh browser process, every opening (first,
+ * then later) and a keystroke in search under the profiler, with the tap guard's share of each.
+ */
+async function profileTaps(browsing: Browsing, dist: string): Promise<void> {
+  const assets = join(dist, 'assets');
+  await withBrowser(browsing, ONE_PROCESS, async (context, page) => {
+    await coldStart(page, true);
+    const session = await context.newCDPSession(page);
+    const mark = () => page.evaluate(() => (window as unknown as BenchWindow).__bench.mark());
+    const profiled = async (what: string, run: () => Promise<Seen>): Promise<Seen> => {
+      let seen: Seen | undefined;
+      let result: Awaited<ReturnType<typeof profile>> | undefined;
+      const events = await trace(session, async () => {
+        result = await profile(session, mark, async () => void (seen = await run()));
+      });
+      const measured = await windowOf(page, seen!);
+      try {
+        printProfile(`${what} at 4×, ${ms(seen!.drawn - seen!.from)} to drawn, ${ms(seen!.ms)} to settled${seen!.moving ? ` (last moving: ${seen!.moving})` : ''}`, {
+          ...summarise(result!, assets, measured),
+          rendering: summariseTrace(events, result!, measured, 'CrRendererMain'),
+          worker: summariseTrace(events, result!, measured, 'DedicatedWorker thread'),
+          guard: inclusive(result!, assets, measured, 'platform/tap_guard'),
+        });
+        console.log('The main thread\'s tasks of 4 ms or more from the tap on (start, length: the longest events inside):');
+        for (const line of taskTimeline(events, result!, measured)) console.log(`  ${line}`);
+      } catch (error) {
+        // A loaded machine can keep the sampler off the short mark that lines the clocks up.
+        console.log(`\nProfile: ${what}: not summed (${(error as Error).message})`);
+      }
+      return seen!;
+    };
+    await withThrottle(page, 4, async () => {
+      await settle(page, 1000);
+      await tapEachScreen(page, (screen, run) => profiled(`${SCREEN_NAMES[screen]}, first`, run));
+      await tapEachScreen(page, (screen, run) => profiled(`${SCREEN_NAMES[screen]}, later`, run));
+      await openSearch(page);
+      await profiled(`keystroke "${FIRST_KEY}"`, () => keystroke(page, FIRST_KEY));
+      await profiled(`keystroke "${SECOND_KEY}"`, () => keystroke(page, SECOND_KEY));
+    });
+  });
 }
 
 export interface BenchOptions {
@@ -701,6 +754,10 @@ export interface BenchOptions {
   profile: boolean;
   lighthouse: boolean;
   backup: boolean;
+  /** Only Lighthouse: every other part is left out. */
+  lighthouseOnly?: boolean;
+  /** Only the tap-through at `tapsAt` (and its profile with `profile`): every other part is left out. */
+  tapsOnly?: boolean;
   /** Only the backups: every other part is left out. */
   backupOnly?: boolean;
   backupCases?: BackupCase[];
@@ -721,7 +778,19 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
       await benchBackups(server.url, browsing.userDataDir, options.backupCases ?? BACKUP_CASES);
       return;
     }
+    if (options.tapsOnly) {
+      await withBrowser(browsing, [], async (_, page) => {
+        await page.goto('/');
+        await allCard(page).waitFor();
+        await addLabels(page);
+        console.log(`  ${await seedTo(page, options.tapsAt)} items stored`);
+      });
+      printTaps(options.tapsAt, await repeat(RUNS, () => withBrowser(browsing, [], (_, page) => tapThrough(page))));
+      if (options.profile) await profileTaps(browsing, dist);
+      return;
+    }
     if (options.lighthouse) printLighthouse(await runLighthouse(`${server.url}/`, LIGHTHOUSE_RUNS));
+    if (options.lighthouseOnly) return;
 
     // The first start creates the database and installs the service worker, as a first visit would.
     const home = await withBrowser(browsing, [], async (_, page) => {
@@ -742,6 +811,7 @@ export async function benchBrowser(options: BenchOptions): Promise<void> {
           if (items !== options.tapsAt) return;
           // Each start in a browser process of its own, so first openings find nothing compiled or cached in memory.
           printTaps(items, await repeat(RUNS, () => withBrowser(browsing, [], (_, page) => tapThrough(page))));
+          if (options.profile) await profileTaps(browsing, dist);
         }),
       );
     }

@@ -34,6 +34,8 @@ export interface Watched {
   shown: number;
   /** The start of the frame after it: that frame has been painted. */
   painted: number;
+  /** What was still moving at the last frame that waited for the page to be still. */
+  moving?: string;
 }
 
 /**
@@ -45,6 +47,7 @@ export interface Watched {
 function watchInPage({ sights, settled }: { sights: Sight[]; settled: boolean }): void {
   const bench = (window as unknown as BenchWindow).__bench;
   bench.watched = null;
+  bench.moving = undefined;
   const since = bench.events.length;
   const ROLES: Record<string, string> = {
     button: 'button, [role="button"]',
@@ -104,13 +107,21 @@ function watchInPage({ sights, settled }: { sights: Sight[]; settled: boolean })
     // The event lands on the innermost element (an icon, a caption); the ripple belongs to the control around it.
     const target = bench.events.slice(since).find((event) => event.type === 'pointerdown')?.target ?? null;
     const tapped = target?.closest('button, [role="button"], a, label, input, textarea, [tabindex]') ?? target;
-    return document.getAnimations().every((animation) => {
-      if (animation.playState !== 'running') return true;
+    const moving = document.getAnimations().filter((animation) => {
+      if (animation.playState !== 'running') return false;
       const timing = animation.effect?.getComputedTiming();
-      if (timing?.iterations === Infinity) return true;
+      if (timing?.iterations === Infinity) return false;
       const target = (animation.effect as KeyframeEffect | null)?.target ?? null;
-      return tapped !== null && target !== null && tapped.contains(target);
+      return !(tapped !== null && target !== null && tapped.contains(target));
     });
+    if (moving.length > 0) {
+      bench.moving = moving.map((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        const name = (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty ?? animation.id;
+        return `${name} ${animation.effect?.getComputedTiming().duration}ms on ${target?.tagName.toLowerCase()}.${String(target?.className).split(' ')[0]}`;
+      }).join(', ');
+    }
+    return moving.length === 0;
   };
   let drawn: number | undefined;
   const check = () => {
@@ -124,7 +135,7 @@ function watchInPage({ sights, settled }: { sights: Sight[]; settled: boolean })
     const at = performance.now();
     requestAnimationFrame(() => {
       const event = bench.events.slice(since).find((each) => each.type === 'pointerdown' || each.type === 'beforeinput');
-      bench.watched = { from: event?.t ?? Number.NaN, drawn: drawn ?? at, shown: at, painted: performance.now() };
+      bench.watched = { from: event?.t ?? Number.NaN, drawn: drawn ?? at, shown: at, painted: performance.now(), moving: bench.moving };
     });
   };
   requestAnimationFrame(check);

@@ -11,6 +11,19 @@ export interface LighthouseFigures {
   tti: number;
   lcp: number;
   fcp: number;
+  /** The run's longest main-thread tasks, as its simulated phone saw them: duration, start and script. */
+  tasks: string;
+}
+
+/** The five longest tasks of a run's `long-tasks` audit. */
+function longTasks(details: unknown): string {
+  const items = ((details as { items?: { url?: string; duration?: number; startTime?: number }[] } | undefined)?.items ?? [])
+    .slice()
+    .sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0))
+    .slice(0, 5);
+  return items
+    .map((item) => `${Math.round(item.duration ?? 0)} ms at ${Math.round(item.startTime ?? 0)} ms (${(item.url ?? '').split('/').pop()?.replace(/-[^-.]*\.js$/, '.js') || 'browser'})`)
+    .join(', ');
 }
 
 /** The DevTools port of the browser Lighthouse drives: two above the bench's own port, so BENCH_PORT moves both. */
@@ -59,6 +72,7 @@ export async function runLighthouse(url: string, runs: number): Promise<Lighthou
         tti: audit('interactive'),
         lcp: audit('largest-contentful-paint'),
         fcp: audit('first-contentful-paint'),
+        tasks: longTasks(lhr.audits['long-tasks']?.details),
       });
     }
     const median = (pick: (figures: LighthouseFigures) => number) => results.map(pick).sort((a, b) => a - b)[Math.floor(results.length / 2)];
@@ -68,6 +82,8 @@ export async function runLighthouse(url: string, runs: number): Promise<Lighthou
       tti: median((each) => each.tti),
       lcp: median((each) => each.lcp),
       fcp: median((each) => each.fcp),
+      // Those of the run whose blocking time is the median.
+      tasks: results.find((each) => each.tbt === median((run) => run.tbt))?.tasks ?? '',
       scores: results.map((each) => each.performance),
     };
   } finally {

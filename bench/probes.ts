@@ -18,6 +18,8 @@ export interface Probes {
   watched: Watched | null;
   /** What `watch` still waits for. */
   waiting?: string;
+  /** What moved at the last frame `watch` waited for stillness. */
+  moving?: string;
   /** The last click, key press and text input seen by the page, before any of its own handlers. */
   lastClick: number;
   keydowns: { t: number; key: string }[];
@@ -33,7 +35,7 @@ export interface Probes {
   mark(): void;
   /** The floor page's own figures. */
   floor?: { opened: number; counted: number; painted: number; counts: number[] };
-  floorConnection?: { query(sql: string, args: unknown[]): Promise<Record<string, unknown>[]> };
+  floorConnection?: { query(sql: string, args: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
   /** Slows the SQLite worker of the bench build `rate` times, as CPU throttling slows the page only. */
   workerRate(rate: number): void;
 }
@@ -138,7 +140,7 @@ export function installProbes(statements: { sql: string; args: SqlValue[] }[]): 
       // The label rows by their number, a row of state counts by its values.
       const counts: number[] = [];
       for (const { sql, args } of statements) {
-        const rows = await connection.query(sql, args);
+        const { rows } = await connection.query(sql, args);
         counts.push(...(rows.length === 1 ? Object.values(rows[0]).map(Number) : [rows.length]));
       }
       const counted = performance.now();

@@ -156,6 +156,43 @@ export function summarise(result: CpuProfile, assets: string, window: PageWindow
   };
 }
 
+/**
+ * Time within `window` spent inside code of a source file whose path contains `file`, the
+ * browser's work it called included (a size read that forced a layout counts to its caller).
+ */
+export function inclusive(result: CpuProfile, assets: string, window: PageWindow, file: string): number {
+  const names = new Names(assets);
+  const byId = new Map(result.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of result.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const inMark = (id: number | undefined): boolean => id !== undefined && (byId.get(id)!.callFrame.functionName === MARK || inMark(parent.get(id)));
+  const within = new Map<number, boolean>();
+  const inFile = (id: number | undefined): boolean => {
+    if (id === undefined) return false;
+    if (!within.has(id)) {
+      const frame = byId.get(id)!.callFrame;
+      within.set(id, (frame.url !== '' && names.describe(frame).where.includes(file)) || inFile(parent.get(id)));
+    }
+    return within.get(id)!;
+  };
+  const times: number[] = [];
+  let clock = result.startTime;
+  for (const delta of result.timeDeltas) times.push((clock += delta));
+  let markStart: number | undefined;
+  for (let i = 0; i < result.samples.length; i++) {
+    if (inMark(result.samples[i]) && !inMark(result.samples[i - 1])) markStart = times[i];
+  }
+  if (markStart === undefined) return Number.NaN;
+  const offset = markStart - window.markAt * 1000;
+  const [from, to] = [window.from * 1000 + offset, window.to * 1000 + offset];
+  let total = 0;
+  for (let i = 0; i < result.samples.length - 1; i++) {
+    if (times[i] < from || times[i] > to || !inFile(result.samples[i])) continue;
+    total += (times[i + 1] - times[i]) / 1000;
+  }
+  return total;
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -232,4 +269,39 @@ export function summariseTrace(events: TraceEvent[], result: CpuProfile, window:
     .sort((a, b) => b[1] - a[1])
     .slice(0, top)
     .map(([event, us]) => ({ self: `${(us / 1000).toFixed(1)} ms`, event }));
+}
+
+/**
+ * The main thread's tasks within the window, in order: when each started (from the window's
+ * start), how long it ran, and the events it spent most in, so waits and their causes show.
+ */
+export function taskTimeline(events: TraceEvent[], result: CpuProfile, window: PageWindow, minMs = 4): string[] {
+  const byId = new Map(result.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of result.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const inMark = (id: number | undefined): boolean => id !== undefined && (byId.get(id)!.callFrame.functionName === MARK || inMark(parent.get(id)));
+  let clock = result.startTime;
+  let markStart: number | undefined;
+  for (let i = 0; i < result.samples.length; i++) {
+    clock += result.timeDeltas[i];
+    if (inMark(result.samples[i]) && !inMark(result.samples[i - 1])) markStart = clock;
+  }
+  if (markStart === undefined) return [];
+  const offset = markStart - window.markAt * 1000;
+  const [from, to] = [window.from * 1000 + offset, window.to * 1000 + offset];
+  const mains = new Set(events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`));
+  const onMain = events.filter((event) => event.ph === 'X' && event.dur !== undefined && mains.has(`${event.pid}:${event.tid}`));
+  const busiest = [...new Set(onMain.map((event) => `${event.pid}:${event.tid}`))]
+    .map((thread) => onMain.filter((event) => `${event.pid}:${event.tid}` === thread && event.ts + event.dur! >= from && event.ts <= to))
+    .sort((a, b) => b.length - a.length)[0] ?? [];
+  const tasks = busiest.filter((event) => event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  return tasks
+    .filter((task) => task.dur! >= minMs * 1000)
+    .map((task) => {
+      const inside = busiest.filter((event) => event !== task && event.ts >= task.ts && event.ts + event.dur! <= task.ts + task.dur!);
+      const kinds = new Map<string, number>();
+      for (const event of inside) if (event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask') kinds.set(event.name, Math.max(kinds.get(event.name) ?? 0, event.dur!));
+      const top = [...kinds.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`).join(', ');
+      return `+${((task.ts - from) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: ${top}`;
+    });
 }

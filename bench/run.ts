@@ -1,6 +1,7 @@
 import { BACKUP_CASES } from './backup_export';
 import { benchBrowser } from './browser';
 import { benchLabelModel } from './node_label_model';
+import { benchRelayLoad } from './relay_load';
 import { benchRelayPictures } from './relay_pictures';
 import { benchRelaySync } from './relay_sync';
 import { benchSharingBrowser } from './sharing_browser';
@@ -28,6 +29,26 @@ if (args.includes('--backup-only')) {
   process.exit(0);
 }
 
+const loadTitle = 'Load on localhost: 50 households × 3 Node phones, 10,000 edits in all, every phone and the disk checked';
+// `--relay-load` runs the load run alone.
+if (args.includes('--relay-load')) {
+  console.log(loadTitle);
+  console.table(await benchRelayLoad());
+  process.exit(0);
+}
+
+// `--lighthouse-only` runs Lighthouse alone.
+if (args.includes('--lighthouse-only')) {
+  await benchBrowser({ sizes, tapsAt: sizes[0], profile: false, lighthouse: true, backup: false, lighthouseOnly: true });
+  process.exit(0);
+}
+
+// `--taps-only` taps through the screens at 4× alone (at `--items`' first count, else 5,000).
+if (args.includes('--taps-only')) {
+  await benchBrowser({ sizes, tapsAt: items?.[0] ?? 5000, profile: args.includes('--profile'), lighthouse: false, backup: false, tapsOnly: true });
+  process.exit(0);
+}
+
 const node = await benchLabelModel();
 console.log('Node driver (better-sqlite3), 5,000 items, 30 labels, median of 15 runs');
 console.table([
@@ -44,6 +65,10 @@ if (!skipped('relay')) {
   console.table(await benchSharingBrowser());
   console.log('A household’s pictures through the relay on localhost (Node phones over ws; AES-GCM sealed blobs)');
   console.table(await benchRelayPictures());
+  if (!skipped('relay-load')) {
+    console.log(loadTitle);
+    console.table(await benchRelayLoad());
+  }
 }
 
 await benchBrowser({

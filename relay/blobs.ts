@@ -11,7 +11,7 @@
  * so a restart delays a removal but never hastens one.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -39,7 +39,16 @@ export interface BlobOptions {
   authTimeoutMs: number;
   now: () => number;
   log: (line: string) => void;
+  /**
+   * The data folder is shared with other relays. Then every blob is kept (one relay's removal could
+   * take a blob another has just acknowledged as already stored), and a recent temporary file may be
+   * another relay's write under way.
+   */
+  shared?: boolean;
 }
+
+/** A temporary file older than this is a write a crash cut off; a newer one may be another relay's under way. */
+const ABANDONED_MS = 3600_000;
 
 /** Requests a phone may have waiting on one socket; a phone sends one at a time. */
 const QUEUED_REQUESTS = 8;
@@ -96,7 +105,9 @@ export class BlobRelay {
         for (const name of readdirSync(dir)) {
           if (BLOB_ADDRESS.test(name)) stored.add(name);
           // A write cut off by a crash was never acknowledged.
-          else if (name.endsWith('.tmp')) unlinkSync(join(dir, name));
+          else if (name.endsWith('.tmp') && (!this.options.shared || Date.now() - statSync(join(dir, name)).mtimeMs > ABANDONED_MS)) {
+            unlinkSync(join(dir, name));
+          }
         }
       }
       const marks = new Map<string, number>();
@@ -211,6 +222,8 @@ export class BlobRelay {
       return { id: request.id, result: 'ok' };
     }
     const { address } = request;
+    // Another relay on the same data folder may have stored it since this one looked.
+    if (!blobs.stored.has(address) && !blobs.writing.has(address) && existsSync(join(blobs.dir, address))) blobs.stored.add(address);
     if (request.op === BlobOp.get) {
       if (!blobs.stored.has(address)) return refused('not-found', `address=${address}`);
       blobs.marks.delete(address);
@@ -248,7 +261,7 @@ export class BlobRelay {
       const since = blobs.marks.get(address);
       if (since === undefined) {
         blobs.marks.set(address, now);
-      } else if (now - since >= this.options.blobGraceMs) {
+      } else if (!this.options.shared && now - since >= this.options.blobGraceMs) {
         await unlink(join(blobs.dir, address)).catch((error: NodeJS.ErrnoException) => {
           if (error.code !== 'ENOENT') throw error;
         });

@@ -2,9 +2,12 @@
  * `npm run relay -- --port 8787 --data ./relay-data [--host 127.0.0.1]`: the household relay.
  * Limits may be given as `--max-document-bytes`, `--max-frame-bytes`, `--messages-per-second`,
  * `--connections-per-household`, `--max-blob-bytes`, `--max-blobs-per-household`, `--blob-grace-ms`.
+ * Several relays on one data folder share households through Redis: `--redis 127.0.0.1:6379
+ * --name a` (each relay its own name; `--lease-ms` how long the name is held unrenewed, 30 s).
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { LEASE_MS } from './cluster';
 import { DEFAULTS, startRelay } from './relay';
 
 const { values } = parseArgs({
@@ -20,8 +23,16 @@ const { values } = parseArgs({
     'max-blob-bytes': { type: 'string', default: String(DEFAULTS.maxBlobBytes) },
     'max-blobs-per-household': { type: 'string', default: String(DEFAULTS.maxBlobsPerHousehold) },
     'blob-grace-ms': { type: 'string', default: String(DEFAULTS.blobGraceMs) },
+    redis: { type: 'string' },
+    name: { type: 'string' },
+    'lease-ms': { type: 'string', default: String(LEASE_MS) },
   },
 });
+
+if (values.redis !== undefined && values.name === undefined) {
+  process.stderr.write('--redis needs --name: each relay sharing the data folder appends under a name of its own\n');
+  process.exit(2);
+}
 
 function number(name: keyof typeof values): number {
   const value = Number(values[name]);
@@ -38,6 +49,11 @@ process.on('uncaughtException', (error) => log(`uncaught ${error.stack ?? String
 process.on('unhandledRejection', (error) => log(`unhandled ${String(error)}`));
 
 const relay = await startRelay({
+  redis: values.redis,
+  name: values.name,
+  leaseMs: number('lease-ms'),
+  // Another relay may append in this name now: stop at once, the phones reconnect to the others.
+  onLeaseLost: () => process.exit(1),
   host: values.host!,
   port: number('port'),
   data: resolve(values.data!),
@@ -50,6 +66,9 @@ const relay = await startRelay({
   maxBlobsPerHousehold: number('max-blobs-per-household'),
   blobGraceMs: number('blob-grace-ms'),
   log,
+}).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -23,6 +23,7 @@ import {
   readAnswer,
   type Refusal,
 } from '../src/platform/sync/relay_protocol';
+import { joinCluster, type Cluster } from './cluster';
 import { BLOB_QUERY, BLOB_QUERY_VALUE } from '../src/platform/sync/blob_protocol';
 import { BlobRelay } from './blobs';
 import { HouseholdStore } from './store';
@@ -45,6 +46,13 @@ export interface RelayOptions {
   /** How long a picture no item refers to any more is kept. */
   blobGraceMs: number;
   log: (line: string) => void;
+  /** `host:port` of a Redis server shared with other relays on the same data folder; `name` names this one. */
+  redis?: string;
+  name?: string;
+  /** How long this relay's name lasts in Redis unless renewed. */
+  leaseMs?: number;
+  /** Called when this relay must stop because another may now append in its name (its lease was lost). */
+  onLeaseLost?: () => void;
   /** The clock of the pictures' clean-up; tests give their own. */
   now?: () => number;
 }
@@ -78,6 +86,8 @@ const QUEUE_WHILE_CHECKING = 16;
 const MAX_UNANSWERED = 256;
 /** A phone that was offline sends its edits in a burst on reconnect; let that through. */
 const BURST_SECONDS = 10;
+/** How often a relay among several reads what the others appended to a loaded household's logs. */
+const FOLLOW_MS = 2000;
 
 /** What Hocuspocus's ClientConnection uses of a socket; the gate decides which frames reach it. */
 class GatedSocket extends EventEmitter {
@@ -107,6 +117,8 @@ interface Household {
   /** The log of the loaded document; a document unloading while a new one loads keeps its own. */
   store: HouseholdStore;
   connections: number;
+  /** The household's open sockets, to be closed with a reason the phone shows. */
+  sockets: Set<WebSocket>;
 }
 
 function bytesOf(data: RawData): Uint8Array {
@@ -202,12 +214,30 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const { log } = options;
   const households = new Map<string, Household>();
   const stores = new Map<Y.Doc, HouseholdStore>();
+  /** Households whose loaded document took in an update that could not be appended: served again once loaded anew. */
+  const unsaved = new Set<string>();
   let unanswered = 0;
+  let liveServer: WebSocketServer | null = null;
+  const cluster: Cluster | null = options.redis
+    ? await joinCluster({
+        redis: options.redis,
+        name: options.name ?? '',
+        data: options.data,
+        leaseMs: options.leaseMs,
+        log,
+        onLost: () => {
+          // Nothing more may be appended in this relay's name; the phones move to another relay.
+          for (const client of liveServer?.clients ?? []) client.terminate();
+          options.onLeaseLost?.();
+        },
+      })
+    : null;
+  const relayName = cluster ? options.name : undefined;
 
   function household(id: string): Household {
     let found = households.get(id);
     if (!found) {
-      found = { store: new HouseholdStore(options.data, id), connections: 0 };
+      found = { store: new HouseholdStore(options.data, id, relayName), connections: 0, sockets: new Set() };
       households.set(id, found);
     }
     return found;
@@ -216,18 +246,21 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
+      ...(cluster ? [cluster.extension] : []),
       {
         async onAuthenticate({ documentName, context }: { documentName: string; context: { household?: string } }) {
           // The gate has checked the answer; this only refuses what did not pass through it.
           if (context.household !== documentName) throw new Error('not checked by the gate');
         },
         async onLoadDocument({ document, documentName }: { document: Y.Doc; documentName: string }) {
-          const store = new HouseholdStore(options.data, documentName);
+          const store = new HouseholdStore(options.data, documentName, relayName);
           const updates = store.open();
           Y.transact(document, () => updates.forEach((update) => Y.applyUpdate(document, update)));
           const before = store.size;
-          if (store.compact(updates.length, Y.encodeStateAsUpdate(document))) {
-            log(`compacted household=${documentName} records=${updates.length} bytes=${before}->${store.size}`);
+          const own = store.ownRecords;
+          // Only this relay's own log is folded; with other relays' logs beside it, into its own records alone.
+          if (store.compact(own.length, store.shared ? Y.mergeUpdates(own) : Y.encodeStateAsUpdate(document))) {
+            log(`compacted household=${documentName} records=${own.length} bytes=${before}->${store.size}`);
           }
           stores.set(document, store);
           household(documentName).store = store;
@@ -238,14 +271,25 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           document.on('destroy', () => {
             store.close();
             stores.delete(document);
+            unsaved.delete(documentName);
+            cluster?.unloaded(documentName);
           });
-          document.on('update', (update: Uint8Array) => {
+          document.on('update', (update: Uint8Array, origin: unknown) => {
+            // An update from another relay is in that relay's log already: it came from its phones.
+            if (cluster && origin === cluster.origin) return;
             try {
+              if (cluster && !cluster.holdsLease()) throw new Error('this relay has not renewed its lease lately');
               store.append(update);
             } catch (error) {
               log(`refused storage-failed household=${documentName} ${String(error)}`);
+              unsaved.add(documentName);
+              cluster?.withhold(documentName);
               // What is in memory but not on disk must not be served: drop the document.
-              setImmediate(() => hocuspocus.closeConnections(documentName));
+              // Closing Hocuspocus's connections would leave the phones' sockets open and silent: close
+              // the sockets with the reason, so each phone says so and comes back to a reloaded document.
+              setImmediate(() => {
+                for (const socket of households.get(documentName)?.sockets ?? []) socket.close(REFUSAL_CODE, 'storage-failed');
+              });
               throw Object.assign(new Error('storage-failed'), { code: REFUSAL_CODE, reason: 'storage-failed' });
             }
           });
@@ -270,8 +314,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const given = Buffer.from(answer.answer, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'bad-answer';
     if (creating) {
-      store.writeVerifier(verifier);
-      log(`created household=${householdId}`);
+      if (store.writeVerifier(verifier)) {
+        log(`created household=${householdId}`);
+      } else {
+        // Another relay created it a moment ago: the answer must hold under the verifier it kept.
+        const kept = store.readVerifier()!;
+        const again = createHmac('sha256', kept).update(challengeText(householdId, nonce)).digest();
+        if (!timingSafeEqual(given, again)) return 'bad-answer';
+      }
     }
     return null;
   }
@@ -318,7 +368,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     socket.once('close', () => {
       clearTimeout(timer);
       settle();
-      if (counted) households.get(householdId)!.connections -= 1;
+      if (counted) {
+        households.get(householdId)!.connections -= 1;
+        households.get(householdId)!.sockets.delete(socket);
+        cluster?.leave(householdId);
+      }
       state = 'closed';
     });
 
@@ -364,26 +418,58 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         refusal = 'storage-failed';
       }
       if (refusal) return refuse(refusal);
+      // A phone's copy of the unsaved update would be taken as known and acknowledged from memory.
+      if (unsaved.has(householdId)) return refuse('storage-failed', 'the household is loaded anew first');
       const entry = household(householdId);
       if (entry.connections >= options.connectionsPerHousehold) return refuse('too-many-connections');
-      entry.connections += 1;
-      counted = true;
-      clearTimeout(timer);
-      settle();
-      state = 'open';
-      log(`connected household=${householdId} peer=${peer} connections=${entry.connections}`);
-      gated = new GatedSocket(socket);
-      hocuspocus.handleConnection(gated as unknown as WebSocket, request, { household: householdId });
-      gated.emit('message', Buffer.from(bytes));
-      for (const queued of queue.splice(0)) letThrough(queued);
+      const open = () => {
+        entry.connections += 1;
+        counted = true;
+        entry.sockets.add(socket);
+        clearTimeout(timer);
+        settle();
+        state = 'open';
+        log(`connected household=${householdId} peer=${peer} connections=${entry.connections}`);
+        gated = new GatedSocket(socket);
+        hocuspocus.handleConnection(gated as unknown as WebSocket, request, { household: householdId });
+        gated.emit('message', Buffer.from(bytes));
+        for (const queued of queue.splice(0)) letThrough(queued);
+      };
+      if (!cluster) return open();
+      // The household's limit holds over all relays; frames wait in the queue meanwhile.
+      const id = householdId;
+      cluster.admit(id, options.connectionsPerHousehold).then(
+        (admitted) => {
+          if (!admitted) return refuse('too-many-connections');
+          if (state === 'closed') return cluster.leave(id);
+          open();
+        },
+        (error: Error) => refuse('storage-failed', `redis ${error.message}`),
+      );
     });
 
     socket.send(challengeFrame(nonce));
   }
 
+  // What another relay acknowledged and then died before passing on through Redis is in its log.
+  const follower = cluster
+    ? setInterval(() => {
+        for (const [document, store] of stores) {
+          try {
+            const updates = store.readOthers();
+            if (updates.length > 0) Y.transact(document, () => updates.forEach((update) => Y.applyUpdate(document, update)), cluster.origin);
+          } catch (error) {
+            log(`error reading the other relays' logs of ${store.dir}: ${String(error)}`);
+          }
+        }
+      }, FOLLOW_MS)
+    : undefined;
+  follower?.unref();
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
+  liveServer = wss;
   // A socket of their own for pictures, so a 20 MB blob never waits behind or holds up the document.
-  const blobs = new BlobRelay({ ...options, now: options.now ?? Date.now });
+  const blobs = new BlobRelay({ ...options, now: options.now ?? Date.now, shared: cluster !== null });
   const blobServer = new WebSocketServer({ noServer: true, maxPayload: options.maxBlobBytes + BLOB_FRAME_OVERHEAD });
   const http = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
@@ -410,10 +496,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   return {
     port,
     async close() {
+      clearInterval(follower);
       for (const client of [...wss.clients, ...blobServer.clients]) client.terminate();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await hocuspocus.closeConnections();
       for (const store of stores.values()) store.close();
+      await cluster?.close();
     },
   };
 }

@@ -5,8 +5,9 @@
  * The shapes match the household document's own; the tables stay what every screen reads.
  */
 import { v1 as uuidv1 } from 'uuid';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import type { Batch, Database, Row, SqlValue } from '../platform/sqlite';
+import { Item } from './item';
 import { SyncJournal, type PendingWrites } from './sync_journal';
 import { watchTables } from './watch';
 
@@ -20,11 +21,13 @@ export interface HouseholdRows {
   links: { itemId: string; labelId: string }[];
 }
 
+/** Fields a household's document may lack, written before they travelled: the row keeps its own. */
+const OPENING_FIELDS = ['openedDate', 'openedLife', 'openedLifeUnit', 'monthOnly'];
 /**
  * The columns that travel besides `pic`, which travels as its blob's address (see below); `User`
  * is never shared.
  */
-const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate'];
+const ITEM_FIELDS = ['name', 'remark', 'productDate', 'expirationDate', 'dateMode', 'shelfLife', 'shelfLifeUnit', 'creatorId', 'createDate', ...OPENING_FIELDS];
 const LABEL_FIELDS = ['name', 'icon', 'color', 'creatorId', 'createDate'];
 
 function pick(source: Row | Fields, fields: string[]): Record<string, string | number | null> {
@@ -34,6 +37,24 @@ function pick(source: Row | Fields, fields: string[]): Record<string, string | n
     out[field] = typeof value === 'string' || typeof value === 'number' ? value : null;
   }
   return out;
+}
+
+/**
+ * An item's columns as the household has them; the use-by date that the state lists and counts
+ * compare is worked out from them by the item's own rule (an opening may bring it forward), never
+ * shared.
+ */
+function itemValues(id: string, fields: Fields, row: Row | undefined): Record<string, SqlValue> {
+  const values: Record<string, SqlValue> = pick(fields, ITEM_FIELDS);
+  for (const field of OPENING_FIELDS) if (row && !(field in fields)) values[field] = row[field] ?? null;
+  if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') return values;
+  try {
+    values.useByDate = Item.fromMap({ ...values, id }).toMap().useByDate;
+  } catch (error) {
+    log(`household item ${id}: use-by date from its expiry alone: ${errorText(error)}`);
+    values.useByDate = values.expirationDate;
+  }
+  return values;
 }
 
 function differs(row: Row, values: Record<string, SqlValue>): boolean {
@@ -212,7 +233,7 @@ export async function writeHouseholdRows(db: Database, rows: HouseholdRows, scop
       if (scope.items !== 'all' && !scope.items.has(id)) continue;
       keepItems.add(id);
       const row = items.get(id);
-      const values: Record<string, string | number | null> = { ...pick(fields, ITEM_FIELDS), ...localPicture(fields, row, pictures) };
+      const values: Record<string, SqlValue> = { ...itemValues(id, fields, row), ...localPicture(fields, row, pictures) };
       // An item every list could not read (no dates: part of it did not arrive or did not open) waits
       // in the document; the row this phone has, if any, stays as it is.
       if (typeof values.productDate !== 'string' || typeof values.expirationDate !== 'string') {

@@ -135,6 +135,11 @@ export function stateCounts(now: Date = new Date()): Statement {
   return { sql: `SELECT ${parts.map((p) => p.sql).join(', ')}`, args: parts.flatMap((p) => p.args) };
 }
 
+/** The row of `stateCounts` as a count by state. */
+export function countsOf(row: Row): Record<ItemStatus, number> {
+  return Object.fromEntries(COUNTED_STATUSES.map((status) => [status, Number(row[`c${status}`])])) as Record<ItemStatus, number>;
+}
+
 /** An item's place in the lists, as `ItemProvider.placeOf` reads it: its row, and its link's row by label id. */
 export interface ItemPlace {
   row: number;
@@ -194,8 +199,7 @@ export const ItemProvider = {
   /** How many items each state holds, by the same rule as `getByStatus`, in one query. */
   async countByStatus(db: Database): Promise<Record<ItemStatus, number>> {
     const { sql, args } = stateCounts();
-    const row = (await db.rawQuery(sql, args))[0];
-    return Object.fromEntries(COUNTED_STATUSES.map((status) => [status, Number(row[`c${status}`])])) as Record<ItemStatus, number>;
+    return countsOf((await db.rawQuery(sql, args))[0]);
   },
 
   /** Every picture path that a stored item refers to. */
@@ -213,13 +217,16 @@ export const ItemProvider = {
 
   /** The first stored item of that id, with its labels in the order they were linked. */
   async getById(db: Database, id: string): Promise<Item | null> {
-    const rows = await db.rawQuery('SELECT * FROM Item WHERE id = ? ORDER BY Item.rowid LIMIT 1', [id]);
+    // Both in one round trip: an entry form opened from a list waits for them.
+    const [rows, labels] = await db.readAll([
+      { sql: 'SELECT * FROM Item WHERE id = ? ORDER BY Item.rowid LIMIT 1', args: [id] },
+      {
+        sql: 'SELECT Label.* FROM ItemLabel JOIN Label ON Label.id = ItemLabel.labelId WHERE ItemLabel.itemId = ? ORDER BY ItemLabel.rowid, Label.rowid',
+        args: [id],
+      },
+    ]);
     if (rows.length === 0) return null;
     const item = Item.fromMap(rows[0]);
-    const labels = await db.rawQuery(
-      'SELECT Label.* FROM ItemLabel JOIN Label ON Label.id = ItemLabel.labelId WHERE ItemLabel.itemId = ? ORDER BY ItemLabel.rowid, Label.rowid',
-      [item.id],
-    );
     item.labels = labels.map(Label.fromMap);
     return item;
   },
@@ -261,6 +268,30 @@ export const ItemProvider = {
       item.id = previousId;
       throw error;
     }
+  },
+
+  /**
+   * An edit stored under the item's own id whether or not a row holds it now: an item deleted on
+   * another phone while its form was open here comes back with what the form held, linked to those
+   * of its labels that still exist. One transaction, so a row that reappears meanwhile is updated,
+   * never doubled.
+   */
+  async saveUnderId(db: Database, item: Item): Promise<void> {
+    if (item.id === null) throw new TypeError('only an item with its id can be saved under it');
+    position(item.shelfLifeUnit, 3, 'Item.shelfLifeUnit');
+    position(item.dateMode, 2, 'Item.dateMode');
+    const map = item.toMap();
+    const columns = Object.keys(map);
+    const batch = db.batch();
+    batch.update('Item', map, { where: 'id=?', whereArgs: [item.id] });
+    batch.execute(
+      `INSERT INTO Item (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM Item WHERE id = ?)`,
+      [...columns.map((column) => map[column]), item.id],
+      { writes: ['Item'] },
+    );
+    batch.delete('ItemLabel', { where: 'itemId=?', whereArgs: [item.id] });
+    for (const label of item.labels ?? []) addLink(batch, item.id, label.id);
+    await batch.commit();
   },
 
   async delete(db: Database, id: string): Promise<void> {

@@ -71,6 +71,13 @@ export const LabelProvider = {
     return rows.map(Label.fromMap);
   },
 
+  /** The names of those of these labels that exist now, by id; only the two columns are read. */
+  async namesByIds(db: Database, ids: readonly string[]): Promise<Map<string, string | null>> {
+    if (ids.length === 0) return new Map();
+    const rows = await db.rawQuery('SELECT id, "name" FROM Label WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    return new Map(rows.map((row) => [String(row.id), row.name === null || row.name === undefined ? null : String(row.name)]));
+  },
+
   /**
    * The name check, the position and the insert are one statement, so two inserts of one name can
    * never both pass the check, however their calls interleave. The new label goes after the

@@ -1,9 +1,17 @@
 import { watchDayChange } from '../platform/day_change';
+import { idle } from '../platform/idle';
 import { errorText, inBackground, log } from '../platform/log';
 import { registry, ViewModel } from '../platform/registry';
 import { ItemModel } from './item_model';
 import { LabelModel } from './label_model';
 import { movePicturesOutOfCamera, removeUnreferencedPictures } from './pictures';
+
+/** Settles once home's first counts are read (the label model is registered right after this one), then in idle time. */
+async function afterFirstCounts(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (registry.isRegistered(LabelModel)) await LabelModel.to.loaded();
+  await idle();
+}
 
 /** The place for application-wide start-up steps; it carries no data. */
 export class AppModel extends ViewModel {
@@ -12,7 +20,8 @@ export class AppModel extends ViewModel {
   override onInit(): void {
     super.onInit();
     inBackground(this.setNoti(), 'setting up notifications');
-    inBackground(this.removeWaste(), 'removing waste');
+    // It reads every picture path: queued before home's counts, it would hold up the first screen.
+    inBackground(afterFirstCounts().then(() => this.removeWaste()), 'removing waste');
     // An item's state depends on today's date: one left open over midnight would show yesterday's.
     this.stopDayWatch = watchDayChange(() => this.onNewDay());
   }

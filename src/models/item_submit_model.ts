@@ -6,6 +6,7 @@ import { DateInputMode, Item, ItemProvider, ShelfLifeUnit } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
 import { errorText, inBackground, log } from '../platform/log';
 import type { EntryHandle } from '../platform/navigation';
+import type { Database } from '../platform/sqlite';
 import { ViewModel } from '../platform/registry';
 import { requestPersistentStorage } from '../platform/storage';
 import { showToast } from '../platform/toast';
@@ -32,6 +33,42 @@ function storable(date: Date): boolean {
   return isValid(date) && date.getFullYear() >= 1 && date.getFullYear() <= 9999;
 }
 
+/**
+ * The form's fields in the groups a person edits together: the dates and the shelf life work each
+ * other out, and so do the opening's date and period. Another phone's edit of a group the person
+ * left alone is taken on 提交; a group the person touched keeps what they entered, whole.
+ */
+const FIELD_GROUPS = [
+  ['name'],
+  ['pic'],
+  ['dateMode', 'productDate', 'expirationDate', 'shelfLife', 'shelfLifeUnit', 'monthOnly'],
+  ['openedDate', 'openedLife', 'openedLifeUnit'],
+] as const satisfies readonly (readonly (keyof Item)[])[];
+/** Stored fields the form does not show: always the stored ones. */
+const HIDDEN_FIELDS = ['remark', 'creatorId', 'createDate'] as const satisfies readonly (keyof Item)[];
+
+type FormField = (typeof FIELD_GROUPS)[number][number];
+type FieldValues = Partial<Record<FormField, unknown>>;
+
+function valuesOf(item: Item): FieldValues {
+  const values: FieldValues = {};
+  for (const group of FIELD_GROUPS) for (const field of group) values[field] = item[field];
+  return values;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return (a ?? null) === (b ?? null);
+}
+
+function sameGroup(group: readonly FormField[], a: FieldValues, b: FieldValues): boolean {
+  return group.every((field) => sameValue(a[field], b[field]));
+}
+
+function labelIds(item: Item): Set<string | null> {
+  return new Set((item.labels ?? []).map((label) => label.id));
+}
+
 /** The entry screen's model: the item being entered, the labels it can carry, and its submission. */
 export class ItemSubmitModel extends ViewModel {
   readonly item: Item;
@@ -55,10 +92,18 @@ export class ItemSubmitModel extends ViewModel {
   /** Counts the lookups of a period from an item of the same name; only the latest may fill it. */
   private periodLookups = 0;
   private periodLookup: Promise<void> = Promise.resolve();
+  /**
+   * An edited item as it was stored when the form opened, and as the form first showed it (with
+   * its empty fields filled): what tells the person's own changes from another phone's. The form
+   * never reloads under the person's fingers; `_takeEditsFromElsewhere` merges on 提交.
+   */
+  private readonly storedAtOpen: { values: FieldValues; labels: Set<string | null> } | null;
+  private readonly shownAtOpen: FieldValues;
 
   constructor(item: Item) {
     super();
     this.item = item;
+    this.storedAtOpen = item.id === null ? null : { values: valuesOf(item), labels: labelIds(item) };
     const now = new Date();
     item.dateMode ??= DateInputMode.productDate;
     item.productDate ??= now;
@@ -71,6 +116,7 @@ export class ItemSubmitModel extends ViewModel {
     this.shelfLifeDigits = item.shelfLife === null ? '' : String(item.shelfLife);
     this.openedLifeDigits = item.openedLife === null ? '' : String(item.openedLife);
     this.savedPic = item.pic;
+    this.shownAtOpen = valuesOf(item);
     this.labelsLoaded = this.loadAllLabels();
     inBackground(this.labelsLoaded, 'loading the labels');
   }
@@ -305,7 +351,12 @@ export class ItemSubmitModel extends ViewModel {
 
   private async _submit(screen: Pick<EntryHandle, 'close'>): Promise<void> {
     const item = this.item;
+    const db = await new DbHelper().getDb();
+    await this._takeEditsFromElsewhere(db);
+    await this._followChosenLabels(db);
     if (!item.labels || item.labels.length === 0) {
+      // The labels offered may have changed elsewhere meanwhile: offer those there are now.
+      await this.loadAllLabels();
       showToast(NO_LABEL, { position: 'center' });
       return;
     }
@@ -335,9 +386,10 @@ export class ItemSubmitModel extends ViewModel {
     // A retry after a failed write finds the copy already in the pictures folder and copies nothing.
     if (item.pic) item.pic = await this._storePicture(item.pic);
 
-    // A failed write leaves the id as it was, so the next try of a new item inserts it.
-    const db = await new DbHelper().getDb();
-    await ItemProvider.insertOrUpdate(db, item);
+    // A failed write leaves the id as it was, so the next try of a new item inserts it. An edited
+    // item is stored under its id even if another phone deleted it meanwhile: nothing typed is lost.
+    if (item.id === null) await ItemProvider.insertOrUpdate(db, item);
+    else await ItemProvider.saveUnderId(db, item);
     // The item is stored: nothing below may report the save as failed, or a retry would store it twice.
     // Once something is worth keeping, ask the browser not to evict it.
     inBackground(requestPersistentStorage(), 'asking for persistent storage');
@@ -348,6 +400,68 @@ export class ItemSubmitModel extends ViewModel {
 
     // The counts and the open list reload on the store's announcement of the save.
     screen.close();
+  }
+
+  /**
+   * Another phone may have edited the item while this form was open (its edit arrives like a local
+   * write, which the form does not follow). Groups of fields the person left alone take the stored
+   * values where those changed meanwhile, and so does each label the person neither added nor
+   * removed; what the person changed stays. Saving the form as it was opened would otherwise write
+   * the older values over the other phone's edit, as if typed here. An item deleted meanwhile keeps
+   * everything the form holds and is stored again.
+   */
+  private async _takeEditsFromElsewhere(db: Database): Promise<void> {
+    const before = this.storedAtOpen;
+    if (before === null || this.item.id === null) return;
+    const now = await ItemProvider.getById(db, this.item.id);
+    if (now === null) return;
+    const item = this.item as unknown as Record<string, unknown>;
+    for (const field of HIDDEN_FIELDS) item[field] = now[field];
+    const stored = valuesOf(now);
+    const form = valuesOf(this.item);
+    for (const group of FIELD_GROUPS) {
+      if (!sameGroup(group, form, this.shownAtOpen) || sameGroup(group, stored, before.values)) continue;
+      for (const field of group) {
+        item[field] = stored[field];
+        // The group now stands as stored, untouched by the person.
+        before.values[field] = stored[field];
+        this.shownAtOpen[field] = stored[field];
+      }
+    }
+    this.shelfLifeDigits = this.item.shelfLife === null ? '' : String(this.item.shelfLife);
+    this.openedLifeDigits = this.item.openedLife === null ? '' : String(this.item.openedLife);
+
+    const chosen = labelIds(this.item);
+    const storedLabels = labelIds(now);
+    const untouched = (id: string | null) => chosen.has(id) === before.labels.has(id);
+    const kept = (this.item.labels ?? []).filter((label) => !untouched(label.id) || storedLabels.has(label.id));
+    const added = (now.labels ?? []).filter((label) => untouched(label.id) && !chosen.has(label.id));
+    for (const id of new Set([...chosen, ...storedLabels, ...before.labels])) {
+      if (!untouched(id)) continue;
+      if (storedLabels.has(id)) before.labels.add(id);
+      else before.labels.delete(id);
+    }
+    this.item.labels = [...kept, ...added];
+    this.update();
+  }
+
+  /**
+   * A chosen label deleted on another phone while the form was open leaves the form, so the item is
+   * never stored with fewer labels than the form shows (none, even); one renamed there shows its new
+   * name.
+   */
+  private async _followChosenLabels(db: Database): Promise<void> {
+    const chosen = this.item.labels ?? [];
+    const ids = chosen.flatMap((label) => (label.id === null ? [] : [label.id]));
+    const names = await LabelProvider.namesByIds(db, ids);
+    const following = chosen.flatMap((label) => {
+      if (label.id === null || !names.has(label.id)) return [];
+      const name = names.get(label.id)!;
+      return [name === label.name ? label : new Label({ ...label, name })];
+    });
+    if (following.length === chosen.length && following.every((label, i) => label === chosen[i])) return;
+    this.item.labels = following;
+    this.update();
   }
 
   /**

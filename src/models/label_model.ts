@@ -1,3 +1,4 @@
+import { readCounts } from '../db/counting';
 import { DbHelper } from '../db/helper';
 import { ItemProvider, ItemStatus } from '../db/item';
 import { Label, LabelProvider } from '../db/label';
@@ -63,8 +64,7 @@ export class LabelModel extends StateViewModel<Label[]> {
   private async load(): Promise<void> {
     const db = await new DbHelper().getDb();
     this.reloads.watch(db);
-    const labels = await LabelProvider.getAll(db);
-    const counts = await ItemProvider.countByStatus(db);
+    const { labels, counts } = await readCounts(db);
     this.readFailed = false;
     this.labels = labels;
     this.allItems = counts[ItemStatus.all];

@@ -26,8 +26,6 @@ export const RESTORE_FAILED = '恢复失败，请重试';
 export type { OnProgress };
 
 /** A backup the app will not restore, or a restore that did not happen; `text` says why to the user. */
-const IN_HOUSEHOLD_TEXT = '本机在家庭共享中，不能恢复备份：请先在“家庭共享”中退出家庭';
-
 export class RestoreRefusal extends Error {
   override name = 'RestoreRefusal';
 
@@ -46,9 +44,11 @@ export interface CheckedBackup {
   /** Counted in the backup's database. */
   readonly items: number;
   readonly labels: number;
-  /** What the data holds now. */
+  /** What the data holds now: in a household, what every phone of it shows. */
   readonly currentItems: number;
   readonly currentLabels: number;
+  /** This phone belongs to a household: the restore replaces the household's data on every phone. */
+  readonly household: boolean;
   readonly pictures: readonly string[];
 }
 
@@ -78,9 +78,6 @@ function refusal(error: unknown, fallback: string): RestoreRefusal {
  * an archive the export just built in the backup folder.
  */
 export async function checkBackup(file: File, onProgress?: OnProgress, signal?: AbortSignal, stored = false): Promise<CheckedBackup> {
-  // A restore replaces every row, and in a household that would reach every phone; it waits until
-  // restoring in a household is a step of its own. The export's own check restores nothing.
-  if (!stored && belongsToHousehold()) throw new RestoreRefusal(IN_HOUSEHOLD_TEXT, 'this phone belongs to a household');
   try {
     const inspected = await inspectBackup(file, SCHEMA_VERSION, onProgress, signal, stored);
     signal?.throwIfAborted();
@@ -100,6 +97,7 @@ export async function checkBackup(file: File, onProgress?: OnProgress, signal?: 
       labels: contents.labels,
       currentItems: current.items,
       currentLabels: current.labels,
+      household: belongsToHousehold(),
       pictures: inspected.pictures,
     };
   } catch (error) {
@@ -109,6 +107,17 @@ export async function checkBackup(file: File, onProgress?: OnProgress, signal?: 
     log(`checking backup ${file.name} failed: ${refused.message}`);
     throw refused;
   }
+}
+
+/**
+ * The household's data on every phone becomes the backup's, through the household's engine. The
+ * secret and the sync state live outside the backup, so the phone stays in its household.
+ */
+async function replaceInHousehold(replaceTables: () => Promise<void>): Promise<void> {
+  const { householdEngine } = await import('./sharing_model');
+  const engine = await householdEngine();
+  if (!engine) throw new Error('this phone belongs to a household whose sync has not started');
+  await engine.replaceAll(replaceTables);
 }
 
 /** Set while a restore runs: a second one is refused rather than interleaved. */
@@ -138,7 +147,10 @@ export async function restoreBackup(backup: CheckedBackup, onProgress?: OnProgre
     keepRestoredPictures(backup.pictures.map((name) => joinPath(PICTURES_FOLDER, name)));
     // Pictures take nearly all the time; the switch itself is one transaction.
     await writeBackupPictures(backup.file, await picturesInUse(), (share) => onProgress?.(share * 0.95));
-    await BackupProvider.replaceAll(await new DbHelper().getDb(), backup.image);
+    const db = await new DbHelper().getDb();
+    const replaceTables = () => BackupProvider.replaceAll(db, backup.image);
+    if (backup.household) await replaceInHousehold(replaceTables);
+    else await replaceTables();
     onProgress?.(1);
   } catch (error) {
     const refused = refusal(error, RESTORE_FAILED);

@@ -22,7 +22,7 @@ import { SyncJournal } from '../db/sync_journal';
 import { errorText, log } from '../platform/log';
 import type { Database } from '../platform/sqlite';
 import { HybridClock } from '../platform/sync/clock';
-import { HouseholdDoc, type ChangedRecords } from '../platform/sync/household_doc';
+import { FORMAT, HouseholdDoc, NEWER_FORMAT, type ChangedRecords } from '../platform/sync/household_doc';
 import { HouseholdLink } from '../platform/sync/household_link';
 import type { SyncStatus } from '../platform/sync/sync_status';
 import { deriveKeys } from '../platform/sync/keys';
@@ -308,6 +308,41 @@ export class SharingEngine {
     await HouseholdStore.compact(this.store, last, Y.encodeStateAsUpdate(this.ydoc));
     this.kept = 1;
     this.unsaved = false;
+  }
+
+  /**
+   * A restore on this phone: `replaceTables` switches this phone's tables to the backup's rows, and
+   * the household's data becomes those rows on every phone. Both run as one step of the queue, so
+   * no change from the relay lands between them; they fail before anything changed when this
+   * phone's rows have not joined the household yet or its document is of a newer format.
+   */
+  async replaceAll(replaceTables: () => Promise<void>): Promise<void> {
+    // Caught inside the step: a refused restore is the restore's failure, not the sync's.
+    let failure: unknown = null;
+    let done = false;
+    await this.enqueue(async () => {
+      try {
+        if (!this.ready) throw new Error('this phone has not joined the household yet');
+        if (this.household.format > FORMAT) throw new Error(NEWER_FORMAT);
+        await replaceTables();
+        // The restore's rows are journalled like any write; these are all in the document below.
+        const last = await SyncJournal.last(this.tables);
+        const restored = await readLocalRows(this.tables, PICTURE_NAMES);
+        await this.household.replaceAll(restored);
+        await this.saved();
+        await SyncJournal.clear(this.tables, last);
+        this.remote = { items: new Set(), labels: new Set(), links: new Set() };
+        await this.household.mergeSameNameLabels();
+        await this.writeTables({ items: 'all', labels: true, links: 'all' });
+        // The backup's pictures travel like pictures just taken.
+        this.pictures.upload(restored.uploads);
+        done = true;
+      } catch (error) {
+        failure = error;
+      }
+    });
+    if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+    if (!done) throw new Error('the household engine stopped before the restore');
   }
 
   /** How many of this phone's items the household's replaced when it joined. */

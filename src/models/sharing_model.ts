@@ -6,7 +6,9 @@
 import { DbHelper } from '../db/helper';
 import { HouseholdStore, type Membership } from '../db/household_store';
 import { SyncJournal } from '../db/sync_journal';
+import { chooseImage } from '../platform/camera';
 import { errorText, log } from '../platform/log';
+import { readQrCode } from '../platform/qr/scan';
 import { registry, ViewModel } from '../platform/registry';
 import { formatInvitation, parseInvitation, relayAddressProblem } from '../platform/sync/invitation';
 import { randomBytes, toBase64 } from '../platform/sync/keys';
@@ -15,7 +17,15 @@ import { showToast } from '../platform/toast';
 import type { SharingEngine } from './sharing_engine';
 
 export const NOT_AN_INVITATION = '这不是有效的邀请';
+const NO_QR_CODE = '未识别到二维码';
 const SHARING_FAILED = '操作失败，请重试';
+
+/** The engine of this phone's household once it has started; null when the phone belongs to none. */
+export async function householdEngine(): Promise<SharingEngine | null> {
+  const model = SharingModel.to;
+  await model.load();
+  return model.engine;
+}
 
 export class SharingModel extends ViewModel {
   /** Undefined until read from this phone. */
@@ -87,6 +97,27 @@ export class SharingModel extends ViewModel {
     if (!invitation) return false;
     await this.begin({ relay: invitation.relay, householdId: invitation.householdId, secret: invitation.secret, node: toBase64(randomBytes(8)), registered: true }, 'join');
     return true;
+  }
+
+  /**
+   * Takes a picture of another phone's invitation code and joins its household, unless `wanted`
+   * says the person has gone back meanwhile. Resolves with what to tell the user when it did not
+   * join, null when it joined or nothing was to be done.
+   */
+  async scanInvitation(wanted: () => boolean = () => true): Promise<string | null> {
+    const picture = await chooseImage();
+    if (!picture) return null;
+    let text: string | null;
+    try {
+      text = await readQrCode(picture);
+    } catch (error) {
+      // A file the decoder cannot read as a picture shows no code either.
+      log(`reading a QR code failed: ${errorText(error)}`);
+      text = null;
+    }
+    if (text === null) return NO_QR_CODE;
+    if (!wanted()) return null;
+    return (await this.join(text)) ? null : NOT_AN_INVITATION;
   }
 
   private async begin(membership: Membership, fresh: 'create' | 'join'): Promise<void> {

@@ -1,11 +1,12 @@
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigation } from '../platform/navigation';
 import { errorText, log } from '../platform/log';
-import { screens, whenIdle } from './screens';
+import { whenIdle } from '../platform/idle';
+import { screens } from './screens';
 
 /**
- * Each lazy screen drawn once, off-screen, in idle time after home is up: its chunk evaluated, its
- * components' code run and its styles inserted, so that its first opening costs what a later one
+ * Each lazy screen drawn once, unseen, in idle time after home is up: its chunk evaluated, its
+ * components' code run, its styles inserted and its texts laid out, so that its first opening costs what a later one
  * does. What is drawn builds no model and reads nothing; it is inert and hidden from assistive
  * technology, takes no focus and adds no history entry. One screen per idle callback, each drawn
  * as a transition, which React renders in slices and gives way to any input; then all of it goes.
@@ -33,8 +34,11 @@ const STEPS: (() => Promise<ReactNode>)[] = [
   },
 ];
 
-/** Laid out nowhere: the styles and the code are what count, not a layout nobody sees. */
-const HIDDEN = { display: 'none' } as const;
+/**
+ * Laid out at the window's size but never painted: a screen's first layout also finds its fonts
+ * at each size and weight and shapes its texts, which costs a phone as much as its code does.
+ */
+const HIDDEN = { position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', visibility: 'hidden', pointerEvents: 'none', contain: 'strict', zIndex: -1 } as const;
 
 export function Rehearsals({ start }: { start: boolean }) {
   const [step, setStep] = useState<{ index: number; node: ReactNode } | null>(null);

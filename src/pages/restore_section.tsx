@@ -41,7 +41,9 @@ function RestoreDialog({ backup, onRestore }: { backup: CheckedBackup; onRestore
       <DialogTitle sx={{ textAlign: 'center' }}>恢复备份</DialogTitle>
       <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
         <DialogContentText sx={{ color: 'text.primary' }}>
-          {`备份中有 ${backup.items} 个物品、${backup.labels} 个标签。恢复后，当前的 ${backup.currentItems} 个物品和 ${backup.currentLabels} 个标签将被替换。`}
+          {backup.household
+            ? `恢复后，家庭中所有手机上的 ${backup.currentItems} 个物品和 ${backup.currentLabels} 个标签将被替换。`
+            : `备份中有 ${backup.items} 个物品、${backup.labels} 个标签。恢复后，当前的 ${backup.currentItems} 个物品和 ${backup.currentLabels} 个标签将被替换。`}
         </DialogContentText>
       </DialogContent>
       <CancelOrConfirm

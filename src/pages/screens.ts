@@ -1,6 +1,7 @@
 import { READ_FAILED } from '../models/failures';
 import { LabelModel } from '../models/label_model';
 import { readNamesAhead } from '../models/search_model';
+import { whenIdle } from '../platform/idle';
 import { errorText, log } from '../platform/log';
 import { reloadOntoNewBuild } from '../platform/pwa';
 import { registry } from '../platform/registry';
@@ -86,11 +87,6 @@ function afterCounts(run: () => void): void {
   }, 0);
 }
 
-/** Firefox and Chromium have idle callbacks; Safari does not, so there a short timer stands in. */
-export function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 50);
-}
 
 let prefetching = false;
 

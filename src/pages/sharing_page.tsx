@@ -1,6 +1,6 @@
-import { Box, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Button, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { NOT_AN_INVITATION, SharingModel } from '../models/sharing_model';
 import { useEntry } from '../platform/entry_context';
 import { navigation } from '../platform/navigation';
@@ -12,6 +12,10 @@ import { PageAppBar } from '../widgets/app_bar';
 import { LargeButton } from '../widgets/button';
 import { PageBody } from '../widgets/page_body';
 import { CancelOrConfirm } from '../widgets/dialog_actions';
+import { InvitationCode } from './invitation_code';
+
+/** A phone turned sideways: the invitation's code goes beside its words. */
+const SHORT_SCREEN = '@media (max-height: 499.95px)';
 
 const HELP = '手机丢失后无法单独把它移出家庭：只能在其他手机上创建一个新家庭，再让其他人重新加入。';
 
@@ -86,21 +90,51 @@ function PictureLine({ model }: { model: SharingModel }) {
 function JoinDialog({ model }: { model: SharingModel }) {
   const entry = useEntry();
   const [text, setText] = useState('');
-  const [wrong, setWrong] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const busy = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const scan = () => {
+    // A second tap while the camera or the decoder is still at work starts nothing.
+    if (busy.current) return;
+    busy.current = true;
+    setScanning(true);
+    setProblem(null);
+    // Closed meanwhile (back): the person no longer wants to join.
+    void model
+      .scanInvitation(() => open.current)
+      .then((said) => {
+        setProblem(said);
+        if (said === null && model.membership) entry?.close();
+      })
+      .finally(() => {
+        busy.current = false;
+        setScanning(false);
+      });
+  };
   return (
     <>
-      <DialogTitle sx={{ textAlign: 'center' }}>加入家庭</DialogTitle>
-      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
+      <DialogTitle sx={{ textAlign: 'center', [SHORT_SCREEN]: { display: 'none' } }}>加入家庭</DialogTitle>
+      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box', [SHORT_SCREEN]: { pt: '20px !important' } }}>
+        <Button variant="outlined" fullWidth onClick={scan} disabled={scanning} sx={{ fontSize: '1rem', mb: 1.5 }}>
+          {scanning ? '正在识别…' : '扫描二维码'}
+        </Button>
         <TextField
           label="邀请"
-          placeholder="粘贴家中其他手机上的邀请"
+          placeholder="或粘贴家中其他手机上的邀请"
           value={text}
           onChange={(event) => {
             setText(event.target.value);
-            setWrong(false);
+            setProblem(null);
           }}
-          error={wrong}
-          helperText={wrong ? NOT_AN_INVITATION : ' '}
+          error={problem !== null}
+          helperText={problem ?? ' '}
           multiline
           minRows={3}
           fullWidth
@@ -112,7 +146,7 @@ function JoinDialog({ model }: { model: SharingModel }) {
         onConfirm={() =>
           void model.join(text).then((joined) => {
             if (joined) entry?.close();
-            else setWrong(true);
+            else setProblem(NOT_AN_INVITATION);
           })
         }
       />
@@ -124,12 +158,25 @@ function InvitationDialog({ text }: { text: string }) {
   const entry = useEntry();
   return (
     <>
-      <DialogTitle sx={{ textAlign: 'center' }}>邀请</DialogTitle>
-      <DialogContent sx={{ width: 290, maxWidth: '100%', boxSizing: 'border-box' }}>
-        <DialogContentText sx={{ color: 'text.primary', mb: 1 }}>把这段文字交给家里的其他手机（不要发给外人：有它就能看到家中的物品）。</DialogContentText>
-        <Typography aria-label="邀请文字" sx={{ fontFamily: 'monospace', fontSize: '0.8125rem', overflowWrap: 'anywhere', userSelect: 'all', bgcolor: '#F5F5F5', p: 1 }}>
-          {text}
-        </Typography>
+      <DialogTitle sx={{ textAlign: 'center', [SHORT_SCREEN]: { display: 'none' } }}>邀请</DialogTitle>
+      <DialogContent
+        sx={{
+          width: 290,
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          [SHORT_SCREEN]: { width: 560, display: 'flex', gap: 2, alignItems: 'flex-start', pt: '20px !important' },
+        }}
+      >
+        <InvitationCode
+          text={text}
+          sx={{ width: '100%', maxWidth: 260, mx: 'auto', mb: 1.5, [SHORT_SCREEN]: { width: 'min(240px, calc(100vh - 112px))', flex: 'none', m: 0 } }}
+        />
+        <Box sx={{ minWidth: 0 }}>
+          <DialogContentText sx={{ color: 'text.primary', mb: 1 }}>用家里其他手机的“扫描二维码”扫这个码，或把下面的文字交给它（不要发给外人：有它就能看到家中的物品）。</DialogContentText>
+          <Typography aria-label="邀请文字" sx={{ fontFamily: 'monospace', fontSize: '0.8125rem', overflowWrap: 'anywhere', userSelect: 'all', bgcolor: '#F5F5F5', p: 1 }}>
+            {text}
+          </Typography>
+        </Box>
       </DialogContent>
       <CancelOrConfirm
         confirmText="复制邀请"

@@ -2,8 +2,11 @@ import { v1 as uuidv1 } from 'uuid';
 import { files } from './files';
 import { CAMERA_FOLDER, joinPath } from './file_paths';
 
-/** Lets the user pick a file; resolves with it, or undefined when the chooser was dismissed. */
-function chooseImage(): Promise<File | undefined> {
+/**
+ * Opens the rear camera (or the file chooser, where there is no camera) and resolves with the picture,
+ * or undefined when the chooser was dismissed. The file is kept nowhere: `takePicture` stores it.
+ */
+export function chooseImage(): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

@@ -582,7 +582,7 @@ function checkLayout(page: Page): Promise<LayoutReport> {
     }
 
     const sideways: string[] = [];
-    for (const box of [document.scrollingElement!, ...document.querySelectorAll('body *')]) {
+    for (const box of [document.scrollingElement!, ...[...document.querySelectorAll('body *')].filter((element) => !offStage(element))]) {
       const style = getComputedStyle(box);
       const scrolls = box === document.scrollingElement || style.overflowX === 'auto' || style.overflowX === 'scroll';
       if (scrolls && box.scrollWidth > box.clientWidth + 1) sideways.push(describe(box));

@@ -361,6 +361,7 @@ test.describe('on a slow phone a double tap opens one screen', () => {
       `const slow = new Set();
       self.addEventListener('message', ({ data }) => {
         if (data && data.type === 'query' && /FROM "?Item"?( WHERE "?id"?=\\?)?$/.test(data.sql)) slow.add(data.id);
+        if (data && data.type === 'reads' && data.statements.some((read) => /FROM Item WHERE id = \\?/.test(read.sql))) slow.add(data.id);
       });
       const post = self.postMessage.bind(self);
       self.postMessage = (message, transfer) => {

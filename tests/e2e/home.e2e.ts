@@ -229,6 +229,8 @@ test.describe('root', () => {
     const overlaps = await page.evaluate(() => {
       const found: string[] = [];
       for (const card of document.querySelectorAll('[role="listitem"]')) {
+        // Only what a person sees: not what is hidden from them.
+        if (card.closest('[aria-hidden="true"]')) continue;
         const box = card.getBoundingClientRect();
         for (const part of card.querySelectorAll('p, svg, span[data-faded], div')) {
           const inner = part.getBoundingClientRect();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './support/test';
 import { HomePage } from './support/app_pages';
 import { addItem } from './support/item_entry';
@@ -98,6 +99,31 @@ test.describe('offline', () => {
     const restarted = new HomePage(again);
     await restarted.goto();
     await restarted.expectCounts(2, 2, 0, 0);
+    expect(reachedNetwork).toEqual([]);
+  });
+});
+
+test.describe('offline scanning', () => {
+  test('after one visit a QR code is read with no network, by the precached decoder', async ({ page, context }) => {
+    const home = new HomePage(page);
+    await home.goto();
+    await waitForServiceWorker(page);
+    expect((await cachedPaths(page)).some((path) => /^\/assets\/zxing_reader-[\w-]+\.wasm$/.test(path))).toBe(true);
+
+    await context.setOffline(true);
+    const reachedNetwork: string[] = [];
+    await context.route('**', (route) => {
+      reachedNetwork.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    await page.reload();
+    await home.goto();
+    await page.getByRole('button', { name: '家庭共享' }).click();
+    await page.getByRole('button', { name: '加入家庭' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '扫描二维码' }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: readFileSync('public/images/milk.png') });
+    await expect(page.getByText('未识别到二维码')).toBeVisible({ timeout: 30_000 });
     expect(reachedNetwork).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { HomePage, ItemListPage, seedItems } from './support/app_pages';
 import { EntryForm, makeJpeg, newItemForm } from './support/entry_form';
 import { openHarness } from './support/harness';
+import { TABLE_NAMES } from '../../src/db/schema';
 import { killBrowser, launchProfile } from './support/persistent_browser';
 
 
@@ -222,7 +223,9 @@ async function expectWithinScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const outside = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
+    // What is hidden from a person (a screen drawn unseen in idle time) is not on their screen.
     const wide = [...document.querySelectorAll('body *')]
+      .filter((element) => !element.closest('[aria-hidden="true"]'))
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.left < -0.5 || box.right > width + 0.5))
       .map(({ element, box }) => `${element.tagName}.${element.className} ${Math.round(box.left)}..${Math.round(box.right)}`);
@@ -334,7 +337,8 @@ test.describe('bad input', () => {
       const label = await rawQuery('SELECT name FROM Label WHERE name = ?', [labelName]);
       return { names: names.map((row) => row.name), ...counts[0], label: label.map((row) => row.name) };
     }, name);
-    expect(tables).toEqual({ names: ['Item', 'ItemLabel', 'Label', 'User'], items: 1, links: 1, label: [name] });
+    // Exactly the schema's tables: none dropped, none made by the name.
+    expect(tables).toEqual({ names: [...TABLE_NAMES].sort(), items: 1, links: 1, label: [name] });
   });
 
   const notAPicture = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a picture\n'.repeat(20)) };

@@ -122,10 +122,10 @@ test('two phones share a household made on one and joined on the other', async (
     proxies[1].resume();
     await expect(new HomePage(a).card('全部')).toHaveAccessibleName('全部 4', { timeout: 30_000 });
 
-    // After a reload B syncs again at once; a restore would reach every phone, so it is refused.
+    // A broken file is refused on a phone in a household as on any other, and syncing goes on.
     const restore = await RestoreScreen.open(b);
-    await restore.choose(Buffer.from('not looked at'));
-    await expect(b.getByText('本机在家庭共享中，不能恢复备份：请先在“家庭共享”中退出家庭')).toBeVisible();
+    await restore.choose(Buffer.from('not a backup'));
+    await expect(b.getByText('不是有效的备份文件')).toBeVisible();
     await restore.back();
     await addItem(a, '面粉', '米面油');
     await expect(new HomePage(b).card('全部')).toHaveAccessibleName('全部 5', { timeout: 30_000 });

@@ -6,6 +6,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { toFile } from 'qrcode';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { HybridClock } from '../../src/platform/sync/clock';
@@ -289,7 +290,7 @@ describe('Firefox', () => {
     assert.equal(await second.$(`::-p-text(${LOCKED})`), null);
   });
 
-  journey('joins a household made on another phone, and items travel both ways', async ({ page }) => {
+  journey('joins a household by scanning its code, and items travel both ways', async ({ page }) => {
     const relay = new RelayProcess(mkdtempSync(join(tmpdir(), 'relay-firefox-')));
     await relay.start();
     const householdId = toBase64(randomBytes(16));
@@ -308,13 +309,18 @@ describe('Firefox', () => {
       await other.write('links', 'jam:fridge', { _deleted: false });
       await until(async () => link.status.state, 'synced');
 
+      // Firefox has no BarcodeDetector: the picture goes through the WebAssembly decoder.
+      const code = join(files, 'invitation.png');
+      await toFile(code, formatInvitation({ relay: relay.url, householdId, secret }), { width: 320 });
+      await holdFileChoosers(page);
       await gotoHome(page, server.url);
       await click(page, 'button', '家庭共享');
       await click(page, 'button', '加入家庭');
-      const field = await page.waitForSelector(byRole('textbox', '邀请'));
-      await field!.type(formatInvitation({ relay: relay.url, householdId, secret }));
-      await click(page, 'button', '加入');
+      await click(page, 'button', '扫描二维码');
+      await chooseFile(page, code);
       await page.waitForSelector('::-p-text(已同步)', { timeout: 30_000 });
+      // The dialog closes once the phone has joined; back then leaves the sharing screen, not the dialog.
+      await page.waitForSelector(byRole('dialog', '加入家庭'), { hidden: true, timeout: 30_000 });
       await page.goBack();
       // The household's 冰箱 replaced this phone's label of that name, with the jam on it.
       await until(async () => (await homeLabels(page)).filter((label) => label.startsWith('冰箱')), ['冰箱 1']);

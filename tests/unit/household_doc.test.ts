@@ -312,6 +312,80 @@ describe('join', () => {
   });
 });
 
+describe('replaceAll', () => {
+  const RESTORED = {
+    items: [
+      { id: 'milk', fields: { name: '牛奶（备份）', remark: null } },
+      { id: 'rice', fields: { name: '大米', remark: null } },
+      { id: 'jam', fields: { name: '果酱', remark: '新的' } },
+    ],
+    labels: [
+      { id: 'shelf', fields: { name: '柜子' } },
+      { id: 'door', fields: { name: '门边' } },
+    ],
+    links: [
+      { itemId: 'jam', labelId: 'door' },
+      { itemId: 'rice', labelId: 'shelf' },
+    ],
+  };
+
+  it.each(CLIENT_ORDERS)('makes every phone show the restored data over edits made before it, when %s', async (_order, ids) => {
+    const [a, b, c] = phones(ids[0], ids[1], 3);
+    await a.doc.writeMany('items', [
+      { id: 'milk', fields: { name: '牛奶', remark: null, _deleted: false } },
+      { id: 'rice', fields: { name: '大米', remark: null, _deleted: false } },
+      { id: 'tea', fields: { name: '茶叶', remark: null, _deleted: false } },
+    ]);
+    await a.doc.write('labels', 'fridge', { name: '冰箱', position: 'i', _deleted: false });
+    await a.doc.write('labels', 'shelf', { name: '柜子', position: 'r', _deleted: false });
+    await a.doc.write('links', 'milk:fridge', { _deleted: false });
+    await a.doc.remove('items', 'tea');
+    sync(a, b, c);
+    // While apart and before the restore: b renames the milk and deletes the rice; c brings the tea back.
+    b.time.now += 5;
+    c.time.now += 5;
+    await b.doc.write('items', 'milk', { name: '鲜牛奶' });
+    await b.doc.remove('items', 'rice');
+    await c.doc.write('items', 'tea', { name: '绿茶' });
+    a.time.now += 10;
+    const updates: Uint8Array[] = [];
+    a.doc.doc.on('update', (update: Uint8Array) => updates.push(update));
+    await a.doc.replaceAll(RESTORED);
+    // One update: another phone takes the whole restore or nothing of it.
+    expect(updates).toHaveLength(1);
+    sync(a, b, c);
+    const snapshot = await same([a, b, c]);
+    expect(new Map([...snapshot.items].map(([id, fields]) => [id, fields.name]))).toEqual(
+      new Map([
+        ['milk', '牛奶（备份）'],
+        ['rice', '大米'],
+        ['jam', '果酱'],
+      ]),
+    );
+    expect(snapshot.labels.map((l) => l.id)).toEqual(['shelf', 'door']);
+    expect(snapshot.links).toEqual(RESTORED.links);
+  });
+
+  it('leaves an edit made after the restore standing', async () => {
+    const [a, b] = phones(1, 2);
+    await a.doc.write('items', 'milk', { name: '牛奶', remark: null, _deleted: false });
+    sync(a, b);
+    await a.doc.replaceAll(RESTORED);
+    b.time.now += 10;
+    await b.doc.write('items', 'jam', { name: '草莓酱' });
+    sync(a, b);
+    expect((await same([a, b])).items.get('jam')).toEqual({ name: '草莓酱', remark: '新的' });
+  });
+
+  it('writes nothing into a document of a newer format', async () => {
+    const [a] = phones(1);
+    a.doc.doc.getMap('meta').set('format', 99);
+    const before = Y.encodeStateAsUpdate(a.doc.doc);
+    await expect(a.doc.replaceAll(RESTORED)).rejects.toThrow(NEWER_FORMAT);
+    expect(Y.encodeStateAsUpdate(a.doc.doc)).toEqual(before);
+  });
+});
+
 describe('three phones editing at random while apart', () => {
   /** A small seeded generator, so a failing seed can be replayed. */
   function random(seed: number): () => number {

@@ -90,6 +90,25 @@ describe('the tables and the household document', () => {
     await writeHouseholdRows(db, await doc.snapshot());
     expect(await db.rawQuery('SELECT pic, remark FROM Item WHERE id = ?', [milk.id])).toEqual([{ pic: '/pics/milk.jpg', remark: '冰箱门' }]);
   });
+
+  it('give an item from another phone its use-by date, an opened one by its period after opening', async () => {
+    const db = await new DbHelper().getDb();
+    const doc = householdDoc('a');
+    await doc.join(await readLocalRows(db));
+    const day = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+    const common = { remark: '', productDate: day(-30), dateMode: 1, shelfLife: null, shelfLifeUnit: 2, creatorId: null, createDate: '2026-01-01 00:00:00.000', _deleted: false };
+    await doc.write('items', 'rice', { ...common, name: '大米', expirationDate: day(300) });
+    // Opened two days ago, good for three days once opened: used by tomorrow, months before its expiry.
+    await doc.write('items', 'jam', { ...common, name: '果酱', expirationDate: day(300), openedDate: day(-2), openedLife: 3, openedLifeUnit: 2, monthOnly: 0 });
+    await writeHouseholdRows(db, await doc.snapshot());
+    expect(await db.rawQuery('SELECT name FROM Item WHERE useByDate IS NULL')).toEqual([]);
+    const names = async (status: ItemStatus) => (await ItemProvider.getByStatus(db, status)).map((item) => item.name).sort();
+    expect(await names(ItemStatus.inDate)).toEqual(['大米']);
+    expect(await names(ItemStatus.nearDate)).toEqual(['果酱']);
+    // And back: the opening travels with the item.
+    const jam = (await readLocalRows(db)).items.find((item) => item.id === 'jam')!;
+    expect(jam.fields).toMatchObject({ openedDate: day(-2), openedLife: 3, openedLifeUnit: 2 });
+  });
 });
 
 describe('pictures between the tables and the household document', () => {

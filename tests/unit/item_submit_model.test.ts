@@ -492,13 +492,15 @@ describe('pictures', () => {
     const first = await filled({ pic: cameraFile('old.jpg') });
     await first.onSubmit(screen());
     const [item] = await stored();
+    // The form edits the item it was given: keep the old path apart.
+    const oldCopy = item.pic!.slice('/pics/'.length);
 
     const edit = await open(item);
     edit.picPath = cameraFile('new.jpg');
     await (await db()).execute('ALTER TABLE ItemLabel RENAME TO Gone');
     await edit.onSubmit(screen());
     expect(currentToast()?.text).toBe(SAVE_FAILED);
-    expect(picturesOnDisk()).toContain(item.pic!.slice('/pics/'.length));
+    expect(picturesOnDisk()).toContain(oldCopy);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readCounts } from '../../src/db/counting';
 import { DbHelper } from '../../src/db/helper';
 import { BackupProvider } from '../../src/db/backup_restore';
 import { DateInputMode, Item, ItemProvider, ItemStatus, ShelfLifeUnit } from '../../src/db/item';
@@ -366,5 +367,78 @@ describe('reads sent with the open', () => {
     writeBehind();
     await write(db);
     expect(await db.rawQuery(COUNT.sql)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('readAll', () => {
+  /** The driver's calls by kind, so a test can tell how many round trips a read took. */
+  function countingCalls(inner: SqliteDriver): { driver: SqliteDriver; calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      driver: {
+        databasesPath: () => inner.databasesPath(),
+        openCopy: (bytes) => inner.openCopy(bytes),
+        open: async (path, reads) => {
+          const connection = await inner.open(path, reads);
+          return {
+            early: connection.early,
+            execute: (sql, args) => (calls.push('execute'), connection.execute(sql, args)),
+            query: (sql, args) => (calls.push('query'), connection.query(sql, args)),
+            reads: (statements) => (calls.push(`reads ${statements.length}`), connection.reads!(statements)),
+            batch: (statements) => (calls.push('batch'), connection.batch(statements)),
+            snapshot: () => connection.snapshot(),
+            close: () => connection.close(),
+          };
+        },
+      },
+    };
+  }
+
+  it('gives each statement its rows, in order, from one round trip', async () => {
+    const db = await new DbHelper().getDb();
+    await db.execute("INSERT INTO User (id, name) VALUES ('a', 'x'), ('b', 'y')", [], { writes: ['User'] });
+    await closeAllDatabases();
+    const counted = countingCalls(createNodeDriver(join(dir.path, 'databases')));
+    setSqliteDriver(counted.driver);
+    const reopened = await new DbHelper().getDb();
+    counted.calls.length = 0;
+    const rows = await reopened.readAll([
+      { sql: 'SELECT id FROM User WHERE name = ?', args: ['y'] },
+      { sql: 'SELECT COUNT(*) n FROM User', args: [] },
+      { sql: 'SELECT id FROM User WHERE id = ?', args: ['none'] },
+    ]);
+    expect(rows).toEqual([[{ id: 'b' }], [{ n: 2 }], []]);
+    expect(counted.calls).toEqual(['reads 3']);
+  });
+
+  it('refuses anything but a SELECT before it reads or writes anything', async () => {
+    const db = await new DbHelper().getDb();
+    await db.execute("INSERT INTO User (id) VALUES ('a')", [], { writes: ['User'] });
+    await expect(db.readAll([{ sql: 'SELECT 1', args: [] }, { sql: 'DELETE FROM User', args: [] }])).rejects.toThrow(/only a SELECT/);
+    await expect(db.readAll([{ sql: "WITH gone AS (SELECT 1) DELETE FROM User", args: [] }])).rejects.toThrow(/only a SELECT/);
+    expect(await db.rawQuery('SELECT id FROM User')).toEqual([{ id: 'a' }]);
+  });
+
+  it("answers home's counts at start-up from the open itself, and reads them afresh in one round trip after a write", async () => {
+    await new DbHelper().getDb();
+    await closeAllDatabases();
+    const counted = countingCalls(createNodeDriver(join(dir.path, 'databases')));
+    setSqliteDriver(counted.driver);
+    const db = await new DbHelper().getDb();
+    const opening = [...counted.calls];
+    counted.calls.length = 0;
+    const first = await readCounts(db);
+    expect(counted.calls).toEqual([]);
+    expect(first.labels).toHaveLength(13);
+    expect(first.counts[ItemStatus.all]).toBe(0);
+
+    await ItemProvider.insertOrUpdate(db, new Item({ name: '牛奶', expirationDate: new Date(2030, 0, 1), labels: [first.labels[0]], dateMode: DateInputMode.expirationDate, shelfLifeUnit: ShelfLifeUnit.year }));
+    counted.calls.length = 0;
+    const after = await readCounts(db);
+    expect(counted.calls).toEqual(['reads 2']);
+    expect(after.counts[ItemStatus.all]).toBe(1);
+    expect(after.labels[0].count).toBe(1);
+    expect(opening.filter((call) => call.startsWith('reads'))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
@@ -24,9 +25,14 @@ export class RelayProcess {
       process.execPath,
       // A restart takes the port it had, so phones find it again.
       ['--import', 'tsx', 'relay/main.ts', '--port', String(this.port), '--data', this.data, ...this.args],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.child = child;
+    // What the relay says on stderr (why it would not start) is kept with its log.
+    child.stderr!.on('data', (chunk: Buffer) => {
+      this.lines.push(...chunk.toString().trimEnd().split('\n'));
+      process.stderr.write(chunk);
+    });
     let buffered = '';
     const listening = new Promise<number>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${this.lines.join('\n')}`)));
@@ -46,6 +52,10 @@ export class RelayProcess {
 
   get url(): string {
     return `ws://127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number {
+    return this.child!.pid!;
   }
 
   get running(): boolean {
@@ -142,9 +152,9 @@ export function connectPhone(url: string, household: Household, { create = false
   };
 }
 
-export async function until(condition: () => boolean, what: string, timeout = 10_000): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeout = 30_000): Promise<void> {
   const deadline = Date.now() + timeout;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -180,4 +190,116 @@ export function authFrame(householdId: string, token: string): Uint8Array {
   encoding.writeVarUint(encoder, 0);
   encoding.writeVarString(encoder, token);
   return encoding.toUint8Array(encoder);
+}
+
+/** A port free on the loopback a moment ago, for a server that must be told its port. */
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Debian's redis-server on the loopback, keeping nothing on disk, stopped by pid. */
+export class RedisProcess {
+  private child: ChildProcess | null = null;
+  /** What redis-server said, for a test or bench that fails to show. */
+  output = '';
+  port = 0;
+
+  constructor(private readonly dir: string) {}
+
+  async start(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      this.port = await freePort();
+      const child = spawn(
+        'redis-server',
+        ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', this.dir],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      this.child = child;
+      let output = '';
+      const ready = await new Promise<boolean>((resolve) => {
+        child.once('exit', () => resolve(false));
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          this.output += chunk.toString();
+          if (output.includes('Ready to accept connections')) resolve(true);
+        };
+        child.stdout!.on('data', read);
+        child.stderr!.on('data', read);
+      });
+      if (ready) return;
+      // Another process took the port between the probe and the start: try another.
+      if (attempt >= 3) throw new Error(`redis-server did not start:\n${output}`);
+    }
+  }
+
+  get address(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number {
+    return this.child!.pid!;
+  }
+
+  /** Runs one command through redis-cli and gives its answer. */
+  async command(...args: string[]): Promise<string> {
+    const cli = spawn('redis-cli', ['-h', '127.0.0.1', '-p', String(this.port), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    cli.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await once(cli, 'exit');
+    return out.trim();
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    process.kill(child.pid!, 'SIGKILL');
+    await exited;
+  }
+}
+
+/**
+ * One address in front of several relays, as a household's phones see them: each connection goes
+ * to the first relay that accepts it, so a phone whose relay died reconnects to another.
+ */
+export async function balancer(ports: () => number[]): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((client) => {
+    sockets.add(client);
+    client.pause();
+    const tryFrom = (index: number) => {
+      const targets = ports();
+      if (index >= targets.length) return client.destroy();
+      const upstream = connect(targets[index], '127.0.0.1');
+      let connected = false;
+      upstream.once('error', () => {
+        if (!connected) tryFrom(index + 1);
+      });
+      upstream.once('connect', () => {
+        connected = true;
+        sockets.add(upstream);
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+        upstream.once('close', () => client.destroy());
+        client.once('close', () => upstream.destroy());
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+      });
+    };
+    tryFrom(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

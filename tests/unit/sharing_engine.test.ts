@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackupProvider } from '../../src/db/backup_restore';
 import { DbHelper } from '../../src/db/helper';
 import { HouseholdStore } from '../../src/db/household_store';
+import { SyncJournal } from '../../src/db/sync_journal';
 import { readLocalRows } from '../../src/db/household_tables';
 import { ItemProvider, ItemStatus } from '../../src/db/item';
 import { closeAllDatabases } from '../../src/platform/sqlite';
@@ -15,6 +17,7 @@ import { HybridClock } from '../../src/platform/sync/clock';
 import { HouseholdDoc } from '../../src/platform/sync/household_doc';
 import { HouseholdLink } from '../../src/platform/sync/household_link';
 import { deriveKeys, randomBytes, toBase64 } from '../../src/platform/sync/keys';
+import { backupDatabase } from '../e2e/support/backup_files';
 import { RelayProcess, until } from './relay_support';
 import { seedLabel, storeDue, useTempDatabase } from './support';
 
@@ -114,6 +117,57 @@ describe('a phone in a household', () => {
     await expect.poll(() => household.phonesSeen).toBe(1);
     engine.stop();
     creator.destroy();
+  }, 60_000);
+
+  it('restores a backup into the household: every phone gets its rows, and the phone stays in the household', async () => {
+    await storeDue('牛奶', today, 3, [await seedLabel('冰箱')]);
+    const store = await HouseholdStore.open();
+    const membership = { relay: relay.url, householdId: toBase64(randomBytes(16)), secret: randomBytes(32), node: 'restorer', registered: false };
+    await HouseholdStore.join(store, membership);
+    const engine = await SharingEngine.start(store, membership, { WebSocket: WebSocket as never, onChange: () => undefined }, 'create');
+    await until(() => engine.status.state === 'synced', 'the household is on the relay', 15_000);
+    const other = await otherPhone(membership.householdId, membership.secret);
+    await until(() => other.doc.doc.getMap('items').size > 0, 'the other phone has the milk', 15_000);
+
+    const image = backupDatabase({
+      labels: [{ id: 'shelf', name: '柜子', idx: 0 }],
+      items: [
+        { id: 'rice', name: '大米', productDate: '2026-01-01', expirationDate: '2027-01-01', dateMode: 1, labelIds: ['shelf'] },
+        { id: 'salt', name: '盐', productDate: '2026-01-01', expirationDate: '2029-01-01', dateMode: 1 },
+      ],
+    });
+    const db = await new DbHelper().getDb();
+    await engine.replaceAll(() => BackupProvider.replaceAll(db, image));
+    expect(await names()).toEqual(['大米', '盐']);
+    // The restore's rows are in the document: none waits in the journal.
+    expect((await SyncJournal.pending(db)).upTo).toBe(0);
+    await expect
+      .poll(async () => {
+        const seen = await other.doc.snapshot();
+        return { items: [...seen.items.values()].map((fields) => fields.name).sort(), labels: seen.labels.map((l) => l.fields.name), links: seen.links };
+      }, { timeout: 10_000 })
+      .toEqual({ items: ['大米', '盐'], labels: ['柜子'], links: [{ itemId: 'rice', labelId: 'shelf' }] });
+    expect(await HouseholdStore.membership(store)).toMatchObject({ householdId: membership.householdId });
+    other.link.destroy();
+    engine.stop();
+  }, 60_000);
+
+  it('refuses a restore before this phone’s rows have joined the household, changing nothing', async () => {
+    await storeDue('牛奶', today, 3);
+    const store = await HouseholdStore.open();
+    // No relay answers here, so the join waits for its first sync.
+    const membership = { relay: 'ws://127.0.0.1:9', householdId: toBase64(randomBytes(16)), secret: randomBytes(32), node: 'waiting', registered: true };
+    await HouseholdStore.join(store, membership);
+    const engine = await SharingEngine.start(store, membership, { WebSocket: WebSocket as never, onChange: () => undefined }, 'join');
+    let replaced = false;
+    await expect(
+      engine.replaceAll(async () => {
+        replaced = true;
+      }),
+    ).rejects.toThrow(/not joined/);
+    expect(replaced).toBe(false);
+    expect(await names()).toEqual(['牛奶']);
+    engine.stop();
   }, 60_000);
 });
 

@@ -83,6 +83,10 @@ class BrowserConnection implements DriverConnection {
     return { rows: toRows(set), changes: set.changes };
   }
 
+  async reads(statements: Statement[]): Promise<Row[][]> {
+    return (await this.channel.call('reads', { handle: this.handle, statements })).map(toRows);
+  }
+
   async batch(statements: Statement[], attach?: AttachedCopy): Promise<void> {
     await this.channel.call('batch', attach ? { handle: this.handle, statements, attach } : { handle: this.handle, statements });
   }

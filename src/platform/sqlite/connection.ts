@@ -49,6 +49,9 @@ function selectStatement(table: string, options?: QueryOptions): Statement {
   return { sql: `SELECT ${columns} FROM ${ident(table)}${where.sql}`, args: where.args };
 }
 
+/** A statement that only reads. */
+const PLAIN_READ = /^\s*SELECT\b/i;
+
 function earlyKey(sql: string, args: readonly SqlValue[]): string {
   return JSON.stringify([sql, args]);
 }
@@ -108,21 +111,43 @@ export class Connection implements Database {
     });
   }
 
+  /** The rows read with the open for this statement, once; anything but a plain read ends them all. */
+  private takeEarly(sql: string, args: SqlValue[]): Row[] | undefined {
+    if (this.early.size === 0) return undefined;
+    const key = earlyKey(sql, args);
+    const rows = this.early.get(key);
+    // Each is answered once: the next asking reads again.
+    if (rows) this.early.delete(key);
+    // Anything but a plain read may write: from here on the store is read afresh.
+    else if (!PLAIN_READ.test(sql)) this.writing();
+    return rows;
+  }
+
   rawQuery(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<Row[]> {
     return this.enqueue(() => {
       const checked = checkArgs(args);
-      if (this.early.size > 0) {
-        const key = earlyKey(sql, checked);
-        const rows = this.early.get(key);
-        // Each is answered once: the next asking reads again.
-        if (rows) return Promise.resolve((this.early.delete(key), rows));
-        // Anything but a plain read may write: from here on the store is read afresh.
-        if (!/^\s*SELECT\b/i.test(sql)) this.writing();
-      }
+      const early = this.takeEarly(sql, checked);
+      if (early) return Promise.resolve(early);
       return this.announced(sql, options, async () => {
         const { rows, changes } = await this.driver.query(sql, checked);
         return { result: rows, changes };
       });
+    });
+  }
+
+  readAll(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.enqueue(async () => {
+      const checked = statements.map(({ sql, args }) => {
+        if (!PLAIN_READ.test(sql)) throw new TypeError(`only a SELECT can be read with others: ${sql.slice(0, 40)}`);
+        return { sql, args: checkArgs(args) };
+      });
+      const found = checked.map(({ sql, args }) => this.takeEarly(sql, args));
+      const missing = checked.filter((_, index) => found[index] === undefined);
+      let read: Row[][] = [];
+      if (missing.length > 0 && this.driver.reads) read = await this.driver.reads(missing);
+      else for (const { sql, args } of missing) read.push((await this.driver.query(sql, args)).rows);
+      let next = 0;
+      return found.map((rows) => rows ?? read[next++]);
     });
   }
 

@@ -42,6 +42,10 @@ class NodeConnection implements DriverConnection {
     return { rows, changes: this.changes() };
   }
 
+  async reads(statements: Statement[]): Promise<Row[][]> {
+    return statements.map(({ sql, args }) => this.engine.prepare(sql).all(...args) as Row[]);
+  }
+
   async batch(statements: Statement[], attach?: AttachedCopy): Promise<void> {
     // A savepoint commits like a transaction at top level and nests inside the creation transaction.
     const all = () =>

@@ -14,6 +14,8 @@ export type Calls = {
   /** `changes`: the rows the statement changed, when it is a write (for anything else the count is stale). */
   execute: { params: { handle: number; sql: string; args: SqlValue[] }; result: { changes: number } };
   query: { params: { handle: number; sql: string; args: SqlValue[] }; result: RowSet & { changes: number } };
+  /** Plain reads run one after the other in one round trip; each one's rows, in order. */
+  reads: { params: { handle: number; statements: Statement[] }; result: RowSet[] };
   /** Opens a database image in memory (a backup's, to check it); its handle works like any other. */
   openCopy: { params: { bytes: Uint8Array }; result: { handle: number } };
   batch: { params: { handle: number; statements: Statement[]; attach?: AttachedCopy }; result: null };

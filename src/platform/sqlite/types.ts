@@ -45,6 +45,8 @@ export interface DriverConnection {
   /** Runs one statement; returns how many rows it changed when it is a write. */
   execute(sql: string, args: SqlValue[]): Promise<number>;
   query(sql: string, args: SqlValue[]): Promise<StatementResult>;
+  /** Runs plain reads one after the other in one round trip; their rows, in order. */
+  reads?(statements: Statement[]): Promise<Row[][]>;
   /** Runs every statement inside one transaction (a savepoint when one is already open); all or nothing. */
   batch(statements: Statement[], attach?: AttachedCopy): Promise<void>;
   /** The database file's bytes as they stand between two statements. */
@@ -97,6 +99,11 @@ export interface Database {
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   /** A write with RETURNING declares its tables as `execute` does. */
   rawQuery(sql: string, args?: SqlValue[], options?: WriteOptions): Promise<Row[]>;
+  /**
+   * Plain SELECTs that belong together, in one round trip to the engine, with nothing of this
+   * connection run between them; their rows, in order. Anything but a SELECT is refused.
+   */
+  readAll(statements: readonly Statement[]): Promise<Row[][]>;
   /** With `attach`, the batch's statements can read that image as `<alias>.<table>`; it is gone after the batch. */
   batch(attach?: AttachedCopy): Batch;
   /**

@@ -251,6 +251,10 @@ export class WorkerProcessor {
       const rows = select(db, sql, args);
       return { ...rows, changes: db.changes() };
     },
+    reads: ({ handle, statements }) => {
+      const db = this.connection(handle);
+      return statements.map((statement) => select(db, statement.sql, statement.args));
+    },
     openCopy: async ({ bytes }) => {
       const sqlite3 = await this.sqlite3;
       const db = new sqlite3.oo1.DB(':memory:');

@@ -166,24 +166,31 @@ export class HouseholdDoc {
   }
 
   /** Several records in one Yjs transaction, so they travel as one update. */
-  async writeMany(table: Table, records: { id: string; fields: Fields }[]): Promise<void> {
+  writeMany(table: Table, records: { id: string; fields: Fields }[]): Promise<void> {
+    return this.writeTables([{ table, records }]);
+  }
+
+  /** Records of several tables in one Yjs transaction: another phone applies all of it or none. */
+  private async writeTables(writes: { table: Table; records: { id: string; fields: Fields }[] }[]): Promise<void> {
     this.checkFormat();
     const stamp = this.clock.tick();
     const sealed = await Promise.all(
-      records.map(async ({ id, fields }) => {
-        const names = Object.keys(fields);
-        if (names.length === 0 || !names.every((name) => FIELD_NAME.test(name)) || id.includes(SEPARATOR)) {
-          throw new RangeError(`${table} ${JSON.stringify(id)}: fields ${JSON.stringify(names)}`);
-        }
-        const key = entryKey(id, names, stamp);
-        return [id, key, await encryptValue(this.dataKey, fields, `${table}${SEPARATOR}${key}`)] as const;
-      }),
+      writes.flatMap(({ table, records }) =>
+        records.map(async ({ id, fields }) => {
+          const names = Object.keys(fields);
+          if (names.length === 0 || !names.every((name) => FIELD_NAME.test(name)) || id.includes(SEPARATOR)) {
+            throw new RangeError(`${table} ${JSON.stringify(id)}: fields ${JSON.stringify(names)}`);
+          }
+          const key = entryKey(id, names, stamp);
+          return [table, id, key, await encryptValue(this.dataKey, fields, `${table}${SEPARATOR}${key}`)] as const;
+        }),
+      ),
     );
     this.checkFormat();
-    const map = this.table(table);
     this.doc.transact(() => {
       if (!this.meta.has('format')) this.meta.set('format', FORMAT);
-      for (const [id, key, value] of sealed) {
+      for (const [table, id, key, value] of sealed) {
+        const map = this.table(table);
         map.set(key, value);
         this.dropSuperseded(map, table, id, key);
       }
@@ -431,7 +438,15 @@ export class HouseholdDoc {
     if (local.links.size > 0) {
       const known = await this.readSome('links', local.links.keys());
       const out: { id: string; fields: Fields }[] = [];
+      // The links of a deleted item or label go with it and stay written as they were, so a later
+      // edit on another phone that brings it back brings it back with its links.
+      const shownLabels = new Set(local.labels?.all.map((label) => label.id) ?? []);
+      const wentWith = (id: string) => {
+        const { itemId, labelId } = splitLinkId(id);
+        return local.items.get(itemId) === null || (local.labels?.written.has(labelId) === true && !shownLabels.has(labelId));
+      };
       for (const [id, present] of local.links) {
+        if (!present && wentWith(id)) continue;
         if (present !== (known.get(id)?.alive ?? false)) out.push({ id, fields: { [DELETED]: !present } });
       }
       written += out.length;
@@ -492,6 +507,35 @@ export class HouseholdDoc {
     }
     if (newLinks.size > 0) await this.writeMany('links', [...newLinks].map((id) => ({ id, fields: { [DELETED]: false } })));
     return { replaced };
+  }
+
+  /**
+   * The household's data becomes `data` (a restored backup), on every phone: each of its records is
+   * written whole under one fresh stamp, so it wins over every write made before, and every other
+   * record, deleted ones too, is deleted under that stamp, so an earlier edit still on its way from
+   * a phone apart cannot bring one back. Labels take the order they have in `data`. One update.
+   */
+  async replaceAll(data: LocalData): Promise<void> {
+    this.checkFormat();
+    const [items, labels, links] = await Promise.all([this.read('items'), this.read('labels'), this.read('links')]);
+    const others = (known: Map<string, RecordState>, kept: Set<string>) =>
+      [...known.keys()].filter((id) => !kept.has(id)).map((id) => ({ id, fields: { [DELETED]: true } }));
+    const positions = positionsAfter(null, data.labels.length);
+    const linkIds = data.links.map(({ itemId, labelId }) => linkId(itemId, labelId));
+    await this.writeTables([
+      {
+        table: 'items',
+        records: [...data.items.map(({ id, fields }) => ({ id, fields: { ...fields, [DELETED]: false } })), ...others(items, new Set(data.items.map((i) => i.id)))],
+      },
+      {
+        table: 'labels',
+        records: [
+          ...data.labels.map(({ id, fields }, i) => ({ id, fields: { ...fields, position: positions[i], [DELETED]: false } })),
+          ...others(labels, new Set(data.labels.map((l) => l.id))),
+        ],
+      },
+      { table: 'links', records: [...linkIds.map((id) => ({ id, fields: { [DELETED]: false } })), ...others(links, new Set(linkIds))] },
+    ]);
   }
 }
 

@@ -10,6 +10,8 @@ export interface ProfileOptions {
   args?: string[];
   /** The browser's language; Playwright's own default is en-US. */
   locale?: string;
+  /** A touch screen, as a phone has: `tap()` then touches rather than clicks. */
+  hasTouch?: boolean;
 }
 
 /**
@@ -25,6 +27,7 @@ export async function launchProfile(userDataDir: string, options: ProfileOptions
     baseURL: options.baseURL,
     serviceWorkers: options.serviceWorkers ?? 'block',
     locale: options.locale,
+    hasTouch: options.hasTouch,
   });
   watchContextErrors(context);
   return context;
