@@ -18,7 +18,7 @@ test.describe('opening the database', () => {
     });
     expect(found).toEqual({
       path: '/databases/db.sqlite',
-      tables: ['Item', 'ItemLabel', 'Label', 'User'],
+      tables: ['Item', 'ItemLabel', 'Label', 'SyncPending', 'User'],
       labels: 13,
       version: SCHEMA_VERSION,
     });
