@@ -20,6 +20,8 @@ async function labelOrder(page: Page): Promise<string[]> {
 
 // Only the keyboard from here on: no clicks, taps or programmatic focus.
 test('the keyboard alone adds an item, reorders a label, searches, opens a result and deletes an item', async ({ page }) => {
+  // Four journeys of some fifty key presses in one test: on a loaded machine they outlast the usual minute.
+  test.setTimeout(180_000);
   await seedItems(page, [
     { name: '过期牛奶', expiresIn: -2, labels: ['冰箱'] },
     { name: '鸡蛋', expiresIn: 20, labels: ['冰箱'] },
