@@ -117,8 +117,9 @@ test.describe('a browser stopped in the middle of saving', () => {
           await page.close();
         }
       }
-      // A run that saved nothing would prove nothing.
-      expect(saved.size).toBeGreaterThan(rounds * 5);
+      // A run that saved nothing would prove nothing. A loaded machine saves fewer in each window
+      // before the stop, so ask for one save a round on average, not a quiet machine's rate.
+      expect(saved.size).toBeGreaterThanOrEqual(rounds);
     } finally {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });
