@@ -174,7 +174,9 @@ describe('relay refusals', () => {
 
   it.each([
     ['an update of random bytes', () => message(0, (e) => (encoding.writeVarUint(e, 2), encoding.writeVarUint8Array(e, noise())))],
-    ['a state vector of random bytes', () => message(0, (e) => (encoding.writeVarUint(e, 0), encoding.writeVarUint8Array(e, noise())))],
+    // Random bytes now and then read as a whole state vector, which is no fault to refuse: this one
+    // claims far more clients than its bytes hold.
+    ['a state vector of random bytes', () => message(0, (e) => (encoding.writeVarUint(e, 0), encoding.writeVarUint8Array(e, new Uint8Array([0xff, 0xff, 0xff, 0x7f, ...noise()]))))],
     ['a sync message of an unknown step', () => message(0, (e) => (encoding.writeVarUint(e, 9), encoding.writeVarUint8Array(e, noise())))],
     ['an awareness update of random bytes', () => message(1, (e) => encoding.writeVarUint8Array(e, noise()))],
     ['a broadcast to the other phones', () => message(6, (e) => encoding.writeVarString(e, 'hello'))],
