@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
@@ -7,24 +7,9 @@ import { RelayProcess } from '../unit/relay_support';
 import { HomePage, ItemListPage } from './support/app_pages';
 import { EntryForm, makeJpeg } from './support/entry_form';
 import { expect, test, watchContextErrors } from './support/test';
+import { sharingShots } from './support/sharing_shots';
 
-const SHOTS = '/tmp/pictures-shots';
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-  { width: 844, height: 390 },
-  { width: 568, height: 320 },
-];
-
-async function screenshots(page: Page, name: string): Promise<void> {
-  if (!process.env.SHARING_SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const screenshots = (page: Page, name: string) => sharingShots(page, '/tmp/pictures-shots', name);
 
 const syncStatus = (page: Page) => page.getByRole('status', { name: '同步状态' });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,24 +9,9 @@ import { RelayProcess } from '../unit/relay_support';
 import { HomePage } from './support/app_pages';
 import { addItem } from './support/item_entry';
 import { expect, test, watchContextErrors } from './support/test';
+import { sharingShots } from './support/sharing_shots';
 
-const SHOTS = '/tmp/qr-shots';
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-  { width: 844, height: 390 },
-  { width: 568, height: 320 },
-];
-
-async function screenshots(page: Page, name: string): Promise<void> {
-  if (!process.env.SHARING_SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const screenshots = (page: Page, name: string) => sharingShots(page, '/tmp/qr-shots', name);
 
 async function openJoin(page: Page): Promise<void> {
   await page.getByRole('button', { name: '家庭共享' }).click();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -12,24 +12,9 @@ import { BackupScreen } from './support/backup_screen';
 import { addItem } from './support/item_entry';
 import { LoopbackProxy } from './support/loopback_proxy';
 import { expect, test, watchContextErrors } from './support/test';
+import { sharingShots } from './support/sharing_shots';
 
-const SHOTS = '/tmp/qr-shots';
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-  { width: 844, height: 390 },
-  { width: 568, height: 320 },
-];
-
-async function screenshots(page: Page, name: string): Promise<void> {
-  if (!process.env.SHARING_SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const screenshots = (page: Page, name: string) => sharingShots(page, '/tmp/qr-shots', name);
 
 const synced = (page: Page) => expect(page.getByRole('status', { name: '同步状态' })).toHaveText('已同步', { timeout: 30_000 });
 
